@@ -1,0 +1,5 @@
+/** The app's own folders on the phone. */
+export interface AppDirectories {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+}

@@ -1,10 +1,18 @@
 import type { AppDirectories } from './app_directories';
 import type { DeveloperLog } from './developer_log';
+import type { DeviceInfo } from './device_info';
 import type { EncryptedStore } from './encrypted_store';
+import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
+import type { GalleryPicker } from './gallery_picker';
 import type { PlatformMessenger } from './method_channel';
+import type { NetworkProbe } from './network_probe';
+import type { NetworkType } from './network_type';
+import type { Permissions } from './permissions';
+import type { PhotoLibrary } from './photo_library';
 import type { PreferencesStore } from './preferences_store';
 import type { SqliteDriver } from './sqlite';
+import type { TrustedTransport } from './trusted_transport';
 
 /**
  * Everything the phone provides, handed to the app at start-up as one object. Each platform
@@ -19,4 +27,15 @@ export interface Platform {
   /** The named method and event channels to native code. */
   messenger: PlatformMessenger;
   log: DeveloperLog;
+  /** Every TLS connection to a server: HTTPS through axios, and WebSocket. */
+  trustedTransport: TrustedTransport;
+  /** The phone's maker and model. */
+  deviceInfo: DeviceInfo;
+  networkType: NetworkType;
+  /** Plain TCP reachability probes and the phone's own addresses. */
+  networkProbe: NetworkProbe;
+  filePicker: FilePicker;
+  photoLibrary: PhotoLibrary;
+  galleryPicker: GalleryPicker;
+  permissions: Permissions;
 }

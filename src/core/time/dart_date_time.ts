@@ -130,9 +130,11 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** Four digits (signed when negative) up to 9999 either side of zero; six digits beyond. */
 function yearText(year: number): string {
-  if (year >= 0 && year <= 9999) return pad(year, 4);
-  return (year < 0 ? '-' : '+') + pad(Math.abs(year), 6);
+  const sign = year < 0 ? '-' : '';
+  if (Math.abs(year) <= 9999) return sign + pad(Math.abs(year), 4);
+  return (sign || '+') + pad(Math.abs(year), 6);
 }
 
 function utcMillis(y: number, mo: number, d: number, h: number, mi: number, s: number): number {

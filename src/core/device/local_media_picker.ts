@@ -1,0 +1,112 @@
+import type { FileSystem } from '../../platform/file_system';
+import type { GalleryPicker } from '../../platform/gallery_picker';
+import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library';
+import { localBasename } from '../path/local_path';
+import { DartDateTime } from '../time/dart_date_time';
+import { LocalMediaPickResult } from './local_media_pick_result';
+import { LocalMediaScanProgress } from './local_media_scan_progress';
+import { guessMimeTypeFromFileName } from './mime_type';
+import { PickedLocalMediaItem } from './picked_local_media_item';
+
+/** The screen that opens the picker; a picker opened for a screen that went away gives nothing. */
+export interface PickerContext {
+  readonly mounted: boolean;
+  readonly locale?: string;
+}
+
+const generalMaxAssets = 500;
+const scanPageSize = 300;
+const accentColor = '#3D8A5A';
+
+/** The app's entry to the phone's gallery: the in-app picker and the whole-gallery scan. */
+export class LocalMediaPicker {
+  constructor(
+    private readonly photoLibrary: PhotoLibrary,
+    private readonly galleryPicker: GalleryPicker,
+    private readonly fileSystem: FileSystem,
+  ) {}
+
+  pickMedia(context: PickerContext): Promise<LocalMediaPickResult> {
+    return this.pickMediaFiltered(context, { includeVideos: true, maxAssets: generalMaxAssets });
+  }
+
+  async pickMediaFiltered(
+    context: PickerContext,
+    options: { includeVideos: boolean; maxAssets: number },
+  ): Promise<LocalMediaPickResult> {
+    const permissionState = await this.galleryPicker.permissionCheck();
+    if (!context.mounted) return LocalMediaPickResult.empty;
+    const assets = await this.galleryPicker.pick({
+      requestType: options.includeVideos ? 'common' : 'image',
+      maxAssets: options.maxAssets,
+      permissionState,
+      accentColor,
+      locale: context.locale,
+    });
+    if (!assets || assets.length === 0) return LocalMediaPickResult.empty;
+    const items: PickedLocalMediaItem[] = [];
+    let unavailable = 0;
+    for (const asset of assets) {
+      const item = await this.toItem(asset);
+      if (item) items.push(item);
+      else unavailable += 1;
+    }
+    return new LocalMediaPickResult(items, unavailable);
+  }
+
+  async loadAllMediaFiltered(
+    onProgress: (progress: LocalMediaScanProgress) => void,
+    isCancelled: () => boolean,
+  ): Promise<LocalMediaPickResult> {
+    const state = await this.photoLibrary.requestPermission();
+    if (state !== 'authorized' && state !== 'limited') return LocalMediaPickResult.empty;
+    const [album] = await this.photoLibrary.getAlbums({ type: 'common', onlyAll: true });
+    if (!album) return LocalMediaPickResult.empty;
+    const total = await this.photoLibrary.getAssetCount(album);
+    const pages = Math.ceil(total / scanPageSize);
+    const items: PickedLocalMediaItem[] = [];
+    let unavailable = 0;
+    let processed = 0;
+    for (let page = 0; page < pages; page++) {
+      if (isCancelled()) break;
+      const assets = await this.photoLibrary.getAssetPage(album, page, scanPageSize);
+      if (assets.length === 0) break;
+      for (const asset of assets) {
+        if (isCancelled()) break;
+        const item = await this.toItem(asset);
+        if (item) items.push(item);
+        else unavailable += 1;
+      }
+      if (isCancelled()) break;
+      processed += assets.length;
+      onProgress(
+        new LocalMediaScanProgress(Math.min(Math.max(processed, 0), total), total, items.length),
+      );
+    }
+    return new LocalMediaPickResult(items, unavailable);
+  }
+
+  /** Undefined when the asset has no local file or the file is gone. */
+  private async toItem(asset: PhotoAsset): Promise<PickedLocalMediaItem | undefined> {
+    const path = await this.photoLibrary.getAssetFile(asset);
+    if (path === undefined) return undefined;
+    const stat = await this.fileSystem.stat(path);
+    if (!stat || stat.isDirectory) return undefined;
+    const title = asset.title?.trim() ?? '';
+    const name = title !== '' ? title : localBasename(path);
+    return new PickedLocalMediaItem(
+      asset.id,
+      path,
+      name,
+      stat.size,
+      guessMimeTypeFromFileName(name),
+      localTimeOfSeconds(asset.createDateSecond),
+      localTimeOfSeconds(asset.modifiedDateSecond),
+      asset.duration,
+    );
+  }
+}
+
+function localTimeOfSeconds(seconds: number | undefined): DartDateTime {
+  return DartDateTime.fromMillisecondsSinceEpoch((seconds ?? 0) * 1000);
+}

@@ -1,0 +1,194 @@
+import type { AxiosInstance, AxiosResponse } from 'axios';
+import type { FileSystem } from '../../platform/file_system';
+import { PathDownloadCancelledException, PathDownloadResult } from './path_download_result';
+import {
+  RangeDownloadProgress,
+  RangeRequestRejectedException,
+  RangeWorkerPool,
+  type RangeTask,
+} from './path_download_range_workers';
+import type { PathDownloadStrategy } from './path_download_strategy';
+import { IdleWatchdog } from './idle_watchdog';
+import { isByteStream, readStreamedErrorBody } from './streamed_body';
+import { WriteBuffer } from './write_buffer';
+
+export interface PathDownloadParams {
+  /** The absolute URL to fetch. */
+  url: string;
+  /** The local file to write. */
+  savePath: string;
+  /** The expected size; 0 or less when unknown. */
+  totalBytes: number;
+  /** Whether the server accepts byte ranges for this URL (the caller has probed it). */
+  supportsRange: boolean;
+  strategy: PathDownloadStrategy;
+  /** Bytes in the file so far, and `totalBytes`. */
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** Answers true when the download is to stop. */
+  shouldCancel?: () => boolean;
+}
+
+const requestTimeoutMs = 600_000;
+
+/**
+ * Downloads one URL into one local file: large files on servers that accept ranges by up to
+ * `preferredConcurrentRequests` parallel ranges written into a pre-sized file, everything else as
+ * one stream. On every failure the file is gone; a download succeeds only with every byte in place.
+ */
+export class DioPathDownloadService {
+  constructor(
+    private readonly client: AxiosInstance,
+    private readonly fileSystem: FileSystem,
+  ) {}
+
+  async downloadToPath(params: PathDownloadParams): Promise<PathDownloadResult> {
+    const { savePath, totalBytes, supportsRange } = params;
+    const strategy = params.strategy.normalized();
+    try {
+      await this.fileSystem.createDirectory(parentFolder(savePath));
+      if (
+        supportsRange &&
+        strategy.preferredConcurrentRequests > 1 &&
+        totalBytes >= strategy.rangeDownloadThresholdBytes &&
+        strategy.minimumChunkSizeBytes < totalBytes
+      ) {
+        try {
+          return new PathDownloadResult(await this.downloadWithRanges(params, strategy));
+        } catch (error) {
+          if (!(error instanceof RangeRequestRejectedException)) throw error;
+          await this.fileSystem.deleteFile(savePath);
+        }
+      }
+      await this.downloadSingleStream(params, strategy);
+      return new PathDownloadResult(false);
+    } catch (error) {
+      await this.fileSystem.deleteFile(savePath).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** True when ranges carried the download; false when it was too small to split. */
+  private async downloadWithRanges(
+    params: PathDownloadParams,
+    strategy: PathDownloadStrategy,
+  ): Promise<boolean> {
+    const total = params.totalBytes;
+    const { minimumChunkSizeBytes: minimum, preferredConcurrentRequests: preferred } = strategy;
+    const workers = Math.min(Math.max(Math.floor(total / minimum), 1), preferred);
+    const chunk =
+      workers >= 2
+        ? Math.min(Math.max(minimum, Math.ceil(total / workers)), strategy.initialChunkSizeBytes)
+        : total;
+    if (workers === 1 || chunk <= 0 || chunk >= total) {
+      await this.downloadSingleStream(params, strategy);
+      return false;
+    }
+
+    const tasks = buildInitialTasks(total, chunk);
+    const file = await this.fileSystem.openPreSized(params.savePath, total);
+    const progress = new RangeDownloadProgress(total, params.onReceiveProgress);
+    try {
+      const pool = new RangeWorkerPool(
+        {
+          client: this.client,
+          url: params.url,
+          file,
+          totalBytes: total,
+          workerCount: Math.min(tasks.length, workers),
+          strategy,
+          progress,
+          shouldCancel: params.shouldCancel,
+        },
+        tasks,
+      );
+      await pool.run();
+    } finally {
+      await file.close();
+    }
+    progress.complete();
+    return true;
+  }
+
+  private async downloadSingleStream(
+    params: PathDownloadParams,
+    strategy: PathDownloadStrategy,
+  ): Promise<void> {
+    const { url, savePath, totalBytes, onReceiveProgress, shouldCancel } = params;
+    const controller = new AbortController();
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await this.client.get<unknown>(url, {
+        responseType: 'stream',
+        timeout: requestTimeoutMs,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      await readStreamedErrorBody(error);
+      throw error;
+    }
+    const body = response.data;
+    if (!isByteStream(body)) throw new Error('Download returned an empty response body');
+
+    const writer = await this.fileSystem.openWriter(savePath).catch((error: unknown) => {
+      controller.abort();
+      throw error;
+    });
+    let written = 0;
+    const buffer = new WriteBuffer(strategy.writeBufferSize, async (bytes) => {
+      await writer.write(bytes);
+      written += bytes.length;
+      onReceiveProgress?.(written, totalBytes);
+    });
+    let stopReason: Error | undefined;
+    const watchdog = new IdleWatchdog({
+      idleMs: requestTimeoutMs,
+      onIdle: () => {
+        stopReason = new Error(`Download received nothing for ${requestTimeoutMs / 1000} s`);
+        controller.abort();
+      },
+      shouldCancel,
+      onCancel: () => {
+        stopReason = PathDownloadCancelledException.instance;
+        controller.abort();
+      },
+    });
+    try {
+      for await (const piece of body) {
+        watchdog.activity();
+        if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
+        await buffer.append(piece);
+      }
+      await buffer.flush();
+    } catch (error) {
+      controller.abort();
+      throw stopReason ?? error;
+    } finally {
+      watchdog.stop();
+      await writer.close();
+    }
+    if (totalBytes > 0 && written < totalBytes) {
+      throw new Error(`Download ended after ${written} of ${totalBytes} bytes`);
+    }
+    if (totalBytes > 0) onReceiveProgress?.(totalBytes, totalBytes);
+  }
+}
+
+/** Consecutive ranges of `chunk` bytes from offset 0; the last one ends the file. */
+function buildInitialTasks(total: number, chunk: number): RangeTask[] {
+  const tasks: RangeTask[] = [];
+  for (let start = 0, id = 0; start < total; start += chunk, id += 1) {
+    tasks.push({
+      id,
+      start,
+      endInclusive: Math.min(start + chunk, total) - 1,
+      attempt: 1,
+      splitDepth: 0,
+    });
+  }
+  return tasks;
+}
+
+function parentFolder(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}

@@ -1,0 +1,30 @@
+import type { DartDateTime } from '../time/dart_date_time';
+
+export interface ClientFacetFields {
+  role?: string;
+  boundDeviceId?: string;
+  boundDeviceName?: string;
+  avatarUpdatedAt?: DartDateTime;
+}
+
+/** What only client devices have. */
+export class ClientFacet implements ClientFacetFields {
+  static readonly empty = new ClientFacet({});
+
+  readonly role?: string;
+  readonly boundDeviceId?: string;
+  readonly boundDeviceName?: string;
+  readonly avatarUpdatedAt?: DartDateTime;
+
+  constructor(fields: ClientFacetFields) {
+    this.role = fields.role;
+    this.boundDeviceId = fields.boundDeviceId;
+    this.boundDeviceName = fields.boundDeviceName;
+    this.avatarUpdatedAt = fields.avatarUpdatedAt;
+  }
+
+  /** A key given as undefined clears that field, a key left out keeps it. */
+  copyWith(changes: Partial<ClientFacetFields>): ClientFacet {
+    return new ClientFacet({ ...this, ...changes });
+  }
+}

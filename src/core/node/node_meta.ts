@@ -1,0 +1,19 @@
+import type { DartDateTime } from '../time/dart_date_time';
+
+/** Provenance of a node: when and from which sources it was last merged. */
+export class NodeMeta {
+  constructor(
+    readonly updatedAt: DartDateTime,
+    /** Source tags in first-insertion order. */
+    readonly updatedFrom: ReadonlySet<string>,
+    readonly mergeCount: number = 0,
+  ) {}
+
+  static tagged(updatedAt: DartDateTime, tag: string): NodeMeta {
+    return new NodeMeta(updatedAt, new Set([tag]));
+  }
+
+  copyWith(updatedAt: DartDateTime): NodeMeta {
+    return new NodeMeta(updatedAt, this.updatedFrom, this.mergeCount);
+  }
+}

@@ -1,0 +1,37 @@
+import type { DartDateTime } from '../time/dart_date_time';
+import { PresenceStatus } from './node_enums';
+
+export interface NodePresenceFields {
+  status: PresenceStatus;
+  connectionId?: string;
+  sessionId?: string;
+  connectedAt?: DartDateTime;
+  lastHeartbeatAt?: DartDateTime;
+  lastSeenAt?: DartDateTime;
+}
+
+/** Connection state of a node. */
+export class NodePresence implements NodePresenceFields {
+  static readonly offline = new NodePresence({ status: PresenceStatus.offline });
+
+  readonly status: PresenceStatus;
+  readonly connectionId?: string;
+  readonly sessionId?: string;
+  readonly connectedAt?: DartDateTime;
+  readonly lastHeartbeatAt?: DartDateTime;
+  readonly lastSeenAt?: DartDateTime;
+
+  constructor(fields: NodePresenceFields) {
+    this.status = fields.status;
+    this.connectionId = fields.connectionId;
+    this.sessionId = fields.sessionId;
+    this.connectedAt = fields.connectedAt;
+    this.lastHeartbeatAt = fields.lastHeartbeatAt;
+    this.lastSeenAt = fields.lastSeenAt;
+  }
+
+  /** A key given as undefined clears that field, a key left out keeps it; the status is never cleared. */
+  copyWith(changes: Partial<NodePresenceFields>): NodePresence {
+    return new NodePresence({ ...this, ...changes, status: changes.status ?? this.status });
+  }
+}

@@ -1,0 +1,304 @@
+import axios, {
+  AxiosHeaders,
+  isAxiosError,
+  type AxiosInstance,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { errorText } from '../error/app_exception';
+import type { FileEntryEntity } from '../../features/files/domain/entities/file_entry_entity';
+import type { FileSystem } from '../../platform/file_system';
+import { ClientTransferTuning } from '../network/client_transfer_tuning';
+import { DioPathDownloadService } from '../network/dio_path_download_service';
+import { IdleWatchdog } from '../network/idle_watchdog';
+import { sanitizeHttpHeaderValue } from '../network/nas_api_client';
+import { PathDownloadStrategy } from '../network/path_download_strategy';
+import type { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
+import { NasPath } from '../path/nas_path';
+import type {
+  PathDownloadCapableFileProtocolClient,
+  PathDownloadRequest,
+  UploadRequest,
+} from './file_protocol_client';
+import { StateError } from './state_error';
+import { UploadConflictException, defaultUploadConflictMessage } from './upload_conflict_exception';
+import { uploadConflictPolicyHeaderValue } from './upload_conflict_policy';
+import { UploadResult, lastPathSegment } from './upload_result';
+import { parseWebDavResponse } from './webdav_response_parser';
+
+export interface WebdavFileProtocolClientOptions {
+  baseUrl: string;
+  /** The current "Authorization" value, or none. */
+  authorizationProvider: () => string | undefined;
+  deviceIdProvider?: () => Promise<string>;
+  deviceNameProvider?: () => Promise<string>;
+  trustedHttpClientFactory: TrustedServerHttpClientFactory;
+  fileSystem: FileSystem;
+}
+
+const mebibyte = 1024 * 1024;
+const rangeSupportThresholdBytes = 16 * mebibyte;
+const timeoutMs = 30_000;
+
+/** How WebDAV downloads are fetched by ranges. */
+export const webdavDownloadStrategy = new PathDownloadStrategy({
+  rangeDownloadThresholdBytes: rangeSupportThresholdBytes,
+  preferredConcurrentRequests: 4,
+  initialChunkSizeBytes: 24 * mebibyte,
+  minimumChunkSizeBytes: 8 * mebibyte,
+  stallTimeoutMs: 6000,
+  slowRangeGracePeriodMs: 2000,
+  slowRangeMinimumBytes: 2 * mebibyte,
+  slowRangeThroughputRatio: 0.6,
+  maxTaskRetries: 4,
+  maxWorkerStalls: 2,
+  writeBufferSize: mebibyte,
+});
+
+/** The WebDAV tree of a root id; any other root is addressed under the fs tree. */
+export function webdavRootPrefix(rootId: string): string {
+  return rootId === 'library' ? '/dav/library' : '/dav/fs';
+}
+
+/** The server's two file roots over WebDAV: list, delete, size, upload, download to a path. */
+export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocolClient {
+  private readonly http: AxiosInstance;
+  private readonly downloadService: DioPathDownloadService;
+  private headerStepTail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: WebdavFileProtocolClientOptions) {
+    this.http = axios.create({
+      timeout: timeoutMs,
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    options.trustedHttpClientFactory.configureDio(this.http, options.baseUrl, 12);
+    this.downloadService = new DioPathDownloadService(this.http, options.fileSystem);
+    this.http.interceptors.request.use((config) => this.queueHeaderStep(config));
+  }
+
+  async listDirectory(path: NasPath): Promise<FileEntryEntity[]> {
+    const reply = await this.http.request<unknown>({
+      method: 'PROPFIND',
+      url: this.buildUrl(path),
+      headers: { Authorization: this.currentAuthHeader(), Depth: '1' },
+      responseType: 'text',
+      transformResponse: [(data: unknown) => data],
+    });
+    if (reply.status !== 207 && reply.status !== 200) return [];
+    if (typeof reply.data !== 'string') throw new Error('PROPFIND reply is not text');
+    return parseWebDavResponse(reply.data, {
+      baseUrl: this.options.baseUrl,
+      rootPrefix: webdavRootPrefix(path.rootId),
+      listedPath: path.path,
+    });
+  }
+
+  async delete(path: NasPath): Promise<void> {
+    await this.http.delete(this.buildUrl(path), {
+      headers: { Authorization: this.currentAuthHeader() },
+    });
+  }
+
+  async getFileSize(path: NasPath): Promise<number> {
+    const reply = await this.http.head(this.buildUrl(path), {
+      headers: { Authorization: this.currentAuthHeader() },
+    });
+    const length = String(reply.headers['content-length'] ?? '').trim();
+    return /^\d+$/.test(length) ? Number(length) : 0;
+  }
+
+  async upload(request: UploadRequest): Promise<UploadResult> {
+    const { target, contentLength, onProgress } = request;
+    try {
+      const url = this.buildUrl(target);
+      const throttler = ClientTransferTuning.uploadProgressThrottler();
+      const headers = new AxiosHeaders();
+      headers.set('Authorization', this.currentAuthHeader());
+      headers.set('Content-Length', String(contentLength));
+      headers.set('Content-Type', 'application/octet-stream');
+      headers.set('X-NAS-Conflict-Policy', uploadConflictPolicyHeaderValue(request.conflictPolicy));
+      for (const [name, value] of Object.entries(request.extraHeaders ?? {}))
+        headers.set(name, value);
+
+      const controller = new AbortController();
+      let stalled = false;
+      // Nothing moving for as long as a reply may take fails the upload instead of hanging it.
+      const watchdog = new IdleWatchdog({
+        idleMs: timeoutMs,
+        onIdle: () => {
+          stalled = true;
+          controller.abort();
+        },
+      });
+      const report = (sent: number) => {
+        watchdog.activity();
+        if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
+      };
+      let reply;
+      try {
+        reply = await this.http.put<unknown>(url, countingBody(request.stream, report), {
+          headers,
+          responseType: 'text',
+          transformResponse: [(data: unknown) => data],
+          // A long upload must not be cut by the client-wide timeout; the watchdog guards it.
+          timeout: 0,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw stalled
+          ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
+          : error;
+      } finally {
+        watchdog.stop();
+      }
+      if (onProgress) throttler.completeValue(onProgress, contentLength);
+      return uploadResultOf(reply.data, target);
+    } catch (error) {
+      throw uploadFailure(error, target);
+    }
+  }
+
+  async downloadToPath(request: PathDownloadRequest): Promise<boolean> {
+    const url = this.buildUrl(request.source);
+    const supportsRange =
+      request.expectedSize >= rangeSupportThresholdBytes && (await this.resolveRangeSupport(url));
+    const result = await this.downloadService.downloadToPath({
+      url,
+      savePath: request.localPath,
+      totalBytes: request.expectedSize,
+      supportsRange,
+      strategy: webdavDownloadStrategy,
+      onReceiveProgress: request.onProgress
+        ? (received) => request.onProgress?.(received)
+        : undefined,
+      shouldCancel: request.shouldCancel,
+    });
+    return result.usedConcurrentRanges;
+  }
+
+  private async resolveRangeSupport(url: string): Promise<boolean> {
+    const authorization = this.currentAuthHeader();
+    try {
+      const reply = await this.http.head(url, { headers: { Authorization: authorization } });
+      const acceptRanges = reply.headers['accept-ranges'];
+      return typeof acceptRanges === 'string' && acceptRanges.toLowerCase() !== 'none';
+    } catch (error) {
+      if (isAxiosError(error)) return false;
+      throw error;
+    }
+  }
+
+  /** The URL of a path: the base URL's origin, the root's tree, each segment encoded. */
+  private buildUrl(path: NasPath): string {
+    const base = new URL(this.options.baseUrl);
+    const segments = [
+      ...webdavRootPrefix(path.rootId)
+        .split('/')
+        .filter((part) => part.length > 0),
+      ...path.segments,
+    ];
+    return `${base.protocol}//${base.host}/${segments.map(encodePathSegment).join('/')}`;
+  }
+
+  private currentAuthHeader(): string {
+    const value = this.options.authorizationProvider()?.trim();
+    if (!value) throw new StateError('No authorization header in session');
+    return value;
+  }
+
+  /** Header steps run one at a time, in request order. */
+  private queueHeaderStep(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const step = this.headerStepTail.then(() => this.applyHeaders(config));
+    this.headerStepTail = step.catch(() => undefined);
+    return step;
+  }
+
+  private async applyHeaders(
+    config: InternalAxiosRequestConfig,
+  ): Promise<InternalAxiosRequestConfig> {
+    config.headers.set('Authorization', this.currentAuthHeader());
+    const { deviceIdProvider, deviceNameProvider } = this.options;
+    if (deviceIdProvider) {
+      const deviceId = (await deviceIdProvider()).trim();
+      if (deviceId !== '') config.headers.set('X-NAS-Device-Id', deviceId);
+    }
+    if (deviceNameProvider) {
+      const deviceName = sanitizeHttpHeaderValue(await deviceNameProvider());
+      if (deviceName !== '') config.headers.set('X-NAS-Device-Name', deviceName);
+    }
+    return config;
+  }
+}
+
+/** RFC 3986 path segment: unreserved characters, sub-delimiters, ":" and "@" stay. */
+function encodePathSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(/%(24|26|2B|2C|3B|3D|3A|40)/gi, (escape) =>
+    decodeURIComponent(escape),
+  );
+}
+
+/** The upload's bytes as they are handed on, counted for progress. */
+async function* countingBody(
+  source: AsyncIterable<Uint8Array>,
+  onSent: (sent: number) => void,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  let sent = 0;
+  for await (const chunk of source) {
+    yield chunk;
+    sent += chunk.length;
+    onSent(sent);
+  }
+}
+
+/** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */
+function replyObject(body: unknown): Record<string, unknown> | undefined {
+  if (typeof body !== 'string' || body.trim() === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Where the reply says the file went, field by field; the request fills what it leaves out. */
+function replyLocation(body: unknown, target: NasPath): { path: NasPath; name: string } {
+  const reply = replyObject(body);
+  const file = isObject(reply?.['file']) ? reply['file'] : undefined;
+  const relativePath = file?.['relativePath'];
+  const name = file?.['name'];
+  return {
+    path: typeof relativePath === 'string' ? new NasPath(target.rootId, relativePath) : target,
+    name: typeof name === 'string' ? name : lastPathSegment(target.path),
+  };
+}
+
+// A stored upload is a success even when its reply cannot be read.
+function uploadResultOf(body: unknown, target: NasPath): UploadResult {
+  const { path, name } = replyLocation(body, target);
+  return new UploadResult(path, name);
+}
+
+function uploadFailure(error: unknown, target: NasPath): Error {
+  if (!isAxiosError(error))
+    return new Error(`Upload failed: ${errorText(error)}`, { cause: error });
+  const response = error.response;
+  if (response?.status === 409) {
+    const { path, name } = replyLocation(response.data, target);
+    const message = replyObject(response.data)?.['message'];
+    return new UploadConflictException(
+      path,
+      name,
+      typeof message === 'string' ? message : defaultUploadConflictMessage,
+    );
+  }
+  const body =
+    response?.data === undefined || response.data === null ? 'null' : String(response.data);
+  return new Error(
+    `Upload failed: status:${response?.status ?? 'null'} body:${body} message:${error.message}`,
+    { cause: error },
+  );
+}

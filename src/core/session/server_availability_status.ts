@@ -1,0 +1,4 @@
+export enum ServerAvailabilityStatus {
+  online = 'online',
+  offline = 'offline',
+}

@@ -1,0 +1,10 @@
+import type { FileEntryEntity } from './file_entry_entity';
+
+/** One page of a listing; `nextCursor` is the value to send for the next page. */
+export class FileListPageEntity {
+  constructor(
+    readonly items: readonly FileEntryEntity[],
+    readonly hasMore: boolean,
+    readonly nextCursor?: string,
+  ) {}
+}

@@ -1,0 +1,125 @@
+import { createReadStream } from 'node:fs';
+import {
+  access,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } from '../file_system';
+
+/** Streamed reads come in pieces of this size. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** The local disk through Node's file API. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const info = await stat(path);
+      return { size: info.size, modifiedMs: info.mtimeMs, isDirectory: info.isDirectory() };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return readFile(path);
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async deleteDirectory(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  /** The absolute paths of the folder's entries. */
+  async listDirectory(path: string): Promise<string[]> {
+    return (await readdir(path)).map((name) => join(path, name));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async openPreSized(path: string, size: number): Promise<RandomAccessFile> {
+    const handle = await open(path, 'w+');
+    try {
+      await handle.truncate(size);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return {
+      write: (position, bytes) => writeFully(handle, bytes, position),
+      close: () => handle.close(),
+    };
+  }
+
+  async openWriter(
+    path: string,
+    options: { append?: boolean } = {},
+  ): Promise<SequentialFileWriter> {
+    const handle = await open(path, options.append ? 'a' : 'w');
+    return {
+      write: (bytes) => writeFully(handle, bytes),
+      close: () => handle.close(),
+    };
+  }
+
+  async *readStream(
+    path: string,
+    range?: { start: number; end?: number },
+  ): AsyncIterable<Uint8Array> {
+    const stream = createReadStream(path, {
+      start: range?.start,
+      end: range?.end,
+      highWaterMark: READ_CHUNK_BYTES,
+    });
+    try {
+      for await (const chunk of stream) yield chunk as Uint8Array;
+    } finally {
+      stream.destroy();
+    }
+  }
+}
+
+/** A single write call may take fewer bytes than given; keep going until all are written. */
+async function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const at = position === undefined ? null : position + offset;
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at);
+    offset += bytesWritten;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

@@ -1,0 +1,82 @@
+import { join, resolve } from 'node:path';
+import type { DeveloperLog } from '../developer_log';
+import { HandlerMessenger } from '../handler_messenger';
+import type { Platform } from '../platform';
+import type { PreferencesStore } from '../preferences_store';
+import { ConsoleDeveloperLog } from './console_developer_log';
+import { registerDeviceIdentityChannel } from './device_identity_channel';
+import { registerMediaStorageChannel } from './media_storage_channel';
+import { NodeAppDirectories } from './node_app_directories';
+import { createNodeDeviceInfo } from './node_device_info';
+import { NodeEncryptedStore } from './node_encrypted_store';
+import { NodeFilePicker } from './node_file_picker';
+import { NodeFileSystem } from './node_file_system';
+import { NodeGalleryPicker } from './node_gallery_picker';
+import { createNodeNetworkProbe } from './node_network_probe';
+import { createNodeNetworkType } from './node_network_type';
+import { NodePermissions } from './node_permissions';
+import { NodePhotoLibrary } from './node_photo_library';
+import { NodePreferencesStore } from './node_preferences_store';
+import { NodeSqliteDriver } from './node_sqlite_driver';
+import { createNodeTrustedTransport } from './node_trusted_transport';
+import { registerNsdChannels } from './nsd_channel';
+
+export interface NodePlatformOptions {
+  /** Everything the app keeps on disk lives under this folder. */
+  appDataRoot: string;
+  /** Defaults to the console. */
+  log?: DeveloperLog;
+}
+
+/** The Node platform; channel handlers written in this process register on its messenger. */
+export interface NodePlatform extends Platform {
+  messenger: HandlerMessenger;
+  /** The pickers and permission dialogs are a phone's screens: tests script the user's answers. */
+  filePicker: NodeFilePicker;
+  galleryPicker: NodeGalleryPicker;
+  /** The gallery is the folder `photo_library/`. */
+  photoLibrary: NodePhotoLibrary;
+  permissions: NodePermissions;
+}
+
+/**
+ * The Node composition root. Nothing touches the disk until it is used, and the preferences file
+ * is opened once however often `openPreferences` is called.
+ */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const root = resolve(options.appDataRoot);
+  const log = options.log ?? new ConsoleDeveloperLog();
+  let preferences: Promise<PreferencesStore> | undefined;
+  const messenger = new HandlerMessenger();
+  registerNsdChannels(messenger);
+  registerDeviceIdentityChannel(messenger, root);
+  registerMediaStorageChannel(messenger, join(root, 'public_media'));
+  const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
+  return {
+    openPreferences: () => {
+      preferences ??= NodePreferencesStore.open(
+        join(root, 'shared_prefs', 'preferences.json'),
+        log,
+      );
+      return preferences;
+    },
+    encryptedStore: new NodeEncryptedStore(
+      join(root, 'secure_storage', 'entries.json'),
+      join(root, 'keystore', 'secure_storage.key'),
+      log,
+    ),
+    sqlite: new NodeSqliteDriver(join(root, 'databases')),
+    fileSystem: new NodeFileSystem(),
+    directories: new NodeAppDirectories(join(root, 'documents'), join(root, 'cache')),
+    messenger,
+    log,
+    trustedTransport: createNodeTrustedTransport(),
+    deviceInfo: createNodeDeviceInfo(),
+    networkType: createNodeNetworkType(),
+    networkProbe: createNodeNetworkProbe(),
+    filePicker: new NodeFilePicker(),
+    photoLibrary,
+    galleryPicker: new NodeGalleryPicker(photoLibrary),
+    permissions: new NodePermissions(),
+  };
+}

@@ -1,0 +1,179 @@
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import axios from 'axios';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCertificateAuthority, startDevServer, type DevServer } from '../../../devserver/index';
+import type { ServerTrust, TrustedHttpAdapter } from '../trusted_transport';
+import { createNodeTrustedTransport } from './node_trusted_transport';
+
+const transport = createNodeTrustedTransport();
+const adapters: TrustedHttpAdapter[] = [];
+
+function clientFor(baseURL: string, trust: Partial<ServerTrust> & { rootCaPem: string }) {
+  const adapter = transport.createHttpAdapter({ maxConnectionsPerHost: 8, ...trust });
+  adapters.push(adapter);
+  return axios.create({ baseURL, adapter, timeout: 10_000 });
+}
+
+let server: DevServer;
+let mismatchServer: DevServer;
+let foreignRoot: string;
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, advertise: false });
+  // Reached by an address its certificate does not name.
+  mismatchServer = await startDevServer({ port: 0, advertise: false, host: '127.0.0.2', certificates: server.certificates });
+  foreignRoot = (await createCertificateAuthority('Other root')).certPem;
+});
+
+afterAll(async () => {
+  for (const adapter of adapters) adapter.close();
+  await server.stop();
+  await mismatchServer.stop();
+});
+
+describe('trusted HTTPS', () => {
+  const own = () => server.url;
+  const misnamed = () => mismatchServer.url;
+  it.each([
+    ['the stored root', true, own, () => ({ rootCaPem: server.caPem })],
+    ['another root', false, own, () => ({ rootCaPem: foreignRoot })],
+    ['another root, leaf pinned', true, own, () => ({ rootCaPem: foreignRoot, leafSha256: server.leafSha256 })],
+    ['another root, pin in capitals with blanks', true, own, () => ({ rootCaPem: foreignRoot, leafSha256: ` ${server.leafSha256.toUpperCase()} ` })],
+    ['another root, wrong pin', false, own, () => ({ rootCaPem: foreignRoot, leafSha256: server.caSha256 })],
+    ['a name the leaf lacks', false, misnamed, () => ({ rootCaPem: server.caPem })],
+    ['a name the leaf lacks, leaf pinned', true, misnamed, () => ({ rootCaPem: server.caPem, leafSha256: server.leafSha256 })],
+  ])('%s: accepted %s', async (_name, accepted, url, trust) => {
+    const request = clientFor(url(), trust()).get('/api/v1/pairing/ca-cert');
+    if (accepted) {
+      expect((await request).data).toMatchObject({ cert: server.caPem });
+    } else {
+      await expect(request).rejects.toMatchObject({ message: expect.stringMatching(/certificate|altnames/i) });
+    }
+  });
+
+  it('refuses plain http before connecting', async () => {
+    const client = clientFor(server.url.replace('https:', 'http:'), { rootCaPem: server.caPem });
+    await expect(client.get('/api/v1/pairing/ca-cert')).rejects.toMatchObject({ code: 'ERR_HTTPS_REQUIRED' });
+  });
+
+  it('streams request bodies given as async iterables and response bodies as iterables', async () => {
+    const tokens = server.issueDeviceSession('dev-stream');
+    const client = clientFor(server.url, { rootCaPem: server.caPem });
+    const headers = { Authorization: `Bearer ${tokens.accessToken}`, 'Content-Type': 'application/octet-stream' };
+    const chunk = new Uint8Array(64 * 1024).fill(7);
+    async function* body() {
+      for (let i = 0; i < 16; i++) yield chunk;
+    }
+    // An iterable would otherwise be serialised as JSON before the adapter sees it.
+    await client.put('/dav/fs/streamed.bin', body(), { headers, transformRequest: [(data: unknown) => data] });
+    const reply = await client.get('/dav/fs/streamed.bin', { headers, responseType: 'stream' });
+    let total = 0;
+    for await (const part of reply.data as AsyncIterable<Uint8Array>) total += part.byteLength;
+    expect(total).toBe(16 * chunk.byteLength);
+  });
+
+  it('accepts any certificate only in the unverified mode', async () => {
+    const adapter = transport.createUnverifiedHttpAdapter();
+    adapters.push(adapter);
+    const reply = await axios.get(`${mismatchServer.url}/api/v1/pairing/ca-cert`, { adapter });
+    expect(reply.data).toMatchObject({ cert: server.caPem });
+  });
+});
+
+describe('trusted connections at the socket level', () => {
+  let raw: https.Server;
+  let rawUrl: string;
+  let rootCaPem: string;
+  const seen: { reused: boolean }[] = [];
+  let connections = 0;
+  let requests = 0;
+  let open = 0;
+  let maxOpen = 0;
+
+  beforeAll(async () => {
+    const authority = await createCertificateAuthority('Socket test root');
+    const leaf = await authority.issueLeaf([]);
+    rootCaPem = authority.certPem;
+    raw = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_req, res) => {
+      requests += 1;
+      setTimeout(() => res.end('ok'), 30);
+    });
+    raw.on('connection', () => (connections += 1));
+    raw.on('secureConnection', (socket: TLSSocket) => {
+      seen.push({ reused: socket.isSessionReused() });
+      open += 1;
+      maxOpen = Math.max(maxOpen, open);
+      socket.on('close', () => (open -= 1));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    rawUrl = `https://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    raw.closeAllConnections();
+    await new Promise((resolve) => raw.close(resolve));
+  });
+
+  it('sends no request to a peer that fails the pin', async () => {
+    connections = 0;
+    requests = 0;
+    const client = clientFor(rawUrl, { rootCaPem: foreignRoot, leafSha256: '00'.repeat(32) });
+    await expect(client.get('/secret', { headers: { Authorization: 'Bearer secret' } })).rejects.toThrow(/pinned/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(connections).toBe(1);
+    expect(requests).toBe(0);
+  });
+
+  it('never resumes a TLS session and keeps to the connection limit', async () => {
+    seen.length = 0;
+    requests = 0;
+    maxOpen = 0;
+    const client = clientFor(rawUrl, { rootCaPem, maxConnectionsPerHost: 3 });
+    await Promise.all(Array.from({ length: 20 }, () => client.get('/', { headers: { Connection: 'close' } })));
+    expect(maxOpen).toBeLessThanOrEqual(3);
+    expect(requests).toBe(20);
+    expect(seen.length).toBe(20);
+    expect(seen.some((connection) => connection.reused)).toBe(false);
+  });
+});
+
+describe('trusted WebSocket', () => {
+  function open(trust: ServerTrust, token: string) {
+    const events: string[] = [];
+    return new Promise<{ events: string[]; socket: ReturnType<typeof transport.connectWebSocket> }>((resolve) => {
+      const socket = transport.connectWebSocket(`${server.url.replace('https:', 'wss:')}/api/v1/realtime/ws`, {
+        trust,
+        headers: { Authorization: `Bearer ${token}`, 'X-NAS-Device-Id': 'dev-ws' },
+        listeners: {
+          onOpen: () => {
+            events.push('open');
+            socket.send(JSON.stringify({ type: 'heartbeat', payload: {} }));
+          },
+          onMessage: (data) => {
+            events.push(typeof data === 'string' ? (JSON.parse(data) as { type: string }).type : 'binary');
+            socket.close();
+          },
+          onError: () => events.push('error'),
+          onClose: () => {
+            events.push('close');
+            resolve({ events, socket });
+          },
+        },
+      });
+    });
+  }
+
+  it('opens with the handshake headers over the stored root and exchanges text frames', async () => {
+    const tokens = server.issueDeviceSession('dev-ws');
+    const { events } = await open({ rootCaPem: server.caPem, maxConnectionsPerHost: 8 }, tokens.accessToken);
+    expect(events).toEqual(['open', 'heartbeat.ack', 'close']);
+  });
+
+  it('fails the handshake under another root', async () => {
+    const tokens = server.issueDeviceSession('dev-ws');
+    const { events } = await open({ rootCaPem: foreignRoot, maxConnectionsPerHost: 8 }, tokens.accessToken);
+    expect(events).toEqual(['error', 'close']);
+  });
+});

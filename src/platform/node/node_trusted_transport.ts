@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import https from 'node:https';
+import type net from 'node:net';
+import { Readable } from 'node:stream';
+import tls from 'node:tls';
+import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import WebSocket from 'ws';
+import type {
+  ServerTrust,
+  TrustedHttpAdapter,
+  TrustedTransport,
+  TrustedWebSocket,
+  TrustedWebSocketOptions,
+} from '../trusted_transport';
+
+const nodeHttpAdapter = axios.getAdapter('http');
+
+/** Node implementation: axios's own http adapter over one TLS agent per trust, and `ws`. */
+export function createNodeTrustedTransport(): TrustedTransport {
+  return {
+    createHttpAdapter: (trust) => adapterOver(new TrustedAgent(trust)),
+    connectWebSocket,
+    createUnverifiedHttpAdapter: () =>
+      adapterOver(new https.Agent({ keepAlive: false, rejectUnauthorized: false, maxCachedSessions: 0 })),
+  };
+}
+
+/**
+ * Keeps every connection of one trust in one pool. Sessions are never cached: a resumed session
+ * would skip the name check and the pin check below.
+ */
+class TrustedAgent extends https.Agent {
+  constructor(private readonly trust: ServerTrust) {
+    super({ keepAlive: true, maxSockets: trust.maxConnectionsPerHost, maxCachedSessions: 0 });
+  }
+
+  override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
+    return connectTrusted(options, this.trust);
+  }
+}
+
+/**
+ * Opens a TLS socket that trusts the root only (`ca` replaces the bundled roots) and checks the
+ * host name. With a pin, the handshake is allowed to finish on a failed check so the leaf can be
+ * compared; the socket is destroyed inside the `secureConnect` emit, before any queued request
+ * bytes are written, exactly where Node itself rejects an unauthorised peer.
+ */
+function connectTrusted(options: tls.ConnectionOptions, trust: ServerTrust): tls.TLSSocket {
+  const pin = trust.leafSha256?.trim().toLowerCase() ?? '';
+  const socket = tls.connect({
+    ...options,
+    ca: trust.rootCaPem,
+    rejectUnauthorized: pin === '',
+    session: undefined,
+  });
+  if (pin !== '') {
+    socket.once('secureConnect', () => {
+      if (socket.authorized) return;
+      const raw = socket.getPeerCertificate().raw;
+      const actual = raw ? createHash('sha256').update(raw).digest('hex') : '';
+      if (actual !== pin) {
+        const error = new Error(
+          `certificate verification failed (${String(socket.authorizationError)}) and the ` +
+            'leaf certificate does not match the pinned fingerprint',
+        );
+        socket.destroy(Object.assign(error, { code: 'ERR_TLS_CERT_PIN_MISMATCH' }));
+      }
+    });
+  }
+  return socket;
+}
+
+function adapterOver(agent: https.Agent): TrustedHttpAdapter {
+  const adapter = (config: InternalAxiosRequestConfig) => {
+    if (new URL(axios.getUri(config)).protocol !== 'https:') {
+      return Promise.reject(
+        new AxiosError('A trusted connection carries https only', 'ERR_HTTPS_REQUIRED', config),
+      );
+    }
+    return nodeHttpAdapter({
+      ...config,
+      data: toNodeBody(config.data),
+      httpsAgent: agent,
+      httpAgent: undefined,
+      proxy: false,
+      maxRedirects: 0,
+    });
+  };
+  return Object.assign(adapter, { close: () => agent.destroy() });
+}
+
+/** Byte views and async iterables (streamed uploads) as the shapes the http adapter sends. */
+function toNodeBody(data: unknown): unknown {
+  if (data instanceof Uint8Array && !Buffer.isBuffer(data)) {
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  }
+  if (isAsyncIterable(data) && !(data instanceof Readable)) return Readable.from(data);
+  return data;
+}
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<Uint8Array> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<symbol, unknown>)[Symbol.asyncIterator] === 'function'
+  );
+}
+
+function connectWebSocket(url: string, options: TrustedWebSocketOptions): TrustedWebSocket {
+  if (new URL(url).protocol !== 'wss:') throw new Error('A trusted WebSocket needs a wss URL');
+  const { listeners, trust } = options;
+  const socket = new WebSocket(url, {
+    headers: options.headers,
+    createConnection: ((connectOptions: tls.ConnectionOptions) =>
+      connectTrusted(connectOptions, trust)) as unknown as typeof net.createConnection,
+    followRedirects: false,
+  });
+  socket.on('open', () => listeners.onOpen?.());
+  socket.on('message', (data, isBinary) => {
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? Buffer.from(data)
+        : data;
+    listeners.onMessage?.(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'));
+  });
+  socket.on('error', (error) => listeners.onError?.(error));
+  socket.on('close', (code, reason) => listeners.onClose?.(code, reason.toString('utf8')));
+  return {
+    send: (text) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    },
+    close: (code, reason) => socket.close(code, reason),
+  };
+}

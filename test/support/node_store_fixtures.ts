@@ -1,0 +1,35 @@
+import { UnifiedNodeStore, type SessionDataInput } from '../../src/core/node/unified_node_store';
+import { DartDateTime } from '../../src/core/time/dart_date_time';
+
+/** A store whose clock moves one second per reading, so stamps are distinct and ordered. */
+export function makeNodeStore(): UnifiedNodeStore {
+  let tick = 0;
+  return new UnifiedNodeStore(() =>
+    DartDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1) + 1000 * tick++, { isUtc: true }),
+  );
+}
+
+/** A device session of "phone-1" on the server "srv-1" at https://nas.local:8443. */
+export function sessionData(overrides: Partial<SessionDataInput> = {}): SessionDataInput {
+  return {
+    accessToken: 'token-1',
+    deviceId: 'phone-1',
+    protocol: '',
+    rootId: 'fs',
+    rootName: '文件',
+    roots: [],
+    serverId: 'srv-1',
+    serverName: '家庭存储',
+    serverStatus: 'online',
+    serverUrl: 'https://nas.local:8443',
+    sessionId: 'sess-1',
+    ...overrides,
+  };
+}
+
+/** Every revision the store delivers from now on, in order. */
+export function recordRevisions(store: UnifiedNodeStore): number[] {
+  const seen: number[] = [];
+  store.revisions.listen((revision) => seen.push(revision));
+  return seen;
+}

@@ -1,4 +1,5 @@
 import type { AppDirectories } from './app_directories';
+import type { AppLifecycle } from './app_lifecycle';
 import type { DeveloperLog } from './developer_log';
 import type { DeviceInfo } from './device_info';
 import type { EncryptedStore } from './encrypted_store';
@@ -11,7 +12,9 @@ import type { NetworkType } from './network_type';
 import type { Permissions } from './permissions';
 import type { PhotoLibrary } from './photo_library';
 import type { PreferencesStore } from './preferences_store';
+import type { QrScanner } from './qr_scanner';
 import type { SqliteDriver } from './sqlite';
+import type { SystemNavigation } from './system_navigation';
 import type { TrustedTransport } from './trusted_transport';
 
 /**
@@ -38,4 +41,10 @@ export interface Platform {
   photoLibrary: PhotoLibrary;
   galleryPicker: GalleryPicker;
   permissions: Permissions;
+  /** The camera's barcode scanner for pairing codes. */
+  qrScanner: QrScanner;
+  /** Foreground, background and the steps between. */
+  appLifecycle: AppLifecycle;
+  /** The back button and the request to close the app. */
+  systemNavigation: SystemNavigation;
 }

@@ -32,7 +32,8 @@ export class ClientRouteIpService {
 
   private async probeSocket(uri: URL, host: string): Promise<string | undefined> {
     const scheme = uri.protocol.replace(/:$/, '').toLowerCase();
-    const port = uri.port !== '' ? Number(uri.port) : scheme === 'https' || scheme === 'wss' ? 443 : 80;
+    const port =
+      uri.port !== '' ? Number(uri.port) : scheme === 'https' || scheme === 'wss' ? 443 : 80;
     try {
       const socket = await this.probe.connect(host, port, this.timeoutMs);
       const local = normalizeAddress(socket.localAddress);
@@ -79,7 +80,9 @@ function isUsableAddress(candidate: string, remote: string, host: string): boole
 function sharesIpv4Subnet(candidate: string, host: string): boolean {
   const a = candidate.split('.');
   const b = host.split('.');
-  return a.length === 4 && b.length === 4 && a.slice(0, 3).every((part, index) => part === b[index]);
+  return (
+    a.length === 4 && b.length === 4 && a.slice(0, 3).every((part, index) => part === b[index])
+  );
 }
 
 function isIpv4Literal(host: string): boolean {

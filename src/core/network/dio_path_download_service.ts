@@ -161,6 +161,7 @@ export class DioPathDownloadService {
       await buffer.flush();
     } catch (error) {
       controller.abort();
+      await buffer.abandon();
       throw stopReason ?? error;
     } finally {
       watchdog.stop();

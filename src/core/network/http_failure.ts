@@ -20,7 +20,10 @@ export type HttpErrorKind =
 export function httpErrorKind(error: AxiosError): HttpErrorKind {
   if (axios.isCancel(error)) return 'cancelled';
   if (error.response) return 'badResponse';
-  if (isTimeout(error)) return error.code === 'ETIMEDOUT' && isConnectSyscall(error) ? 'connectionTimeout' : 'receiveTimeout';
+  if (isTimeout(error))
+    return error.code === 'ETIMEDOUT' && isConnectSyscall(error)
+      ? 'connectionTimeout'
+      : 'receiveTimeout';
   // Errors raised while the request was on its way (refused, reset, TLS) carry the request.
   if (error.code === 'ERR_NETWORK' || error.request !== undefined) return 'connectionError';
   return 'unknown';
@@ -32,8 +35,7 @@ export function isTimeoutKind(kind: HttpErrorKind): boolean {
 
 function isTimeout(error: AxiosError): boolean {
   return (
-    (error.code === 'ECONNABORTED' && /timeout/i.test(error.message)) ||
-    error.code === 'ETIMEDOUT'
+    (error.code === 'ECONNABORTED' && /timeout/i.test(error.message)) || error.code === 'ETIMEDOUT'
   );
 }
 

@@ -94,7 +94,12 @@ export class NasApiClient {
       parser?: (body: unknown) => T;
     } = {},
   ): Promise<T> {
-    const request = { method: 'POST', url: path, data: options.data, params: options.queryParameters };
+    const request = {
+      method: 'POST',
+      url: path,
+      data: options.data,
+      params: options.queryParameters,
+    };
     return this.run(request, (reply) =>
       options.parser ? options.parser(reply.data) : (reply.data as T),
     );
@@ -115,7 +120,12 @@ export class NasApiClient {
 
   /** The reply's bytes; empty when it has no body. */
   getBytes(path: string, queryParameters?: QueryParameters): Promise<Uint8Array> {
-    const request = { method: 'GET', url: path, params: queryParameters, responseType: 'arraybuffer' } as const;
+    const request = {
+      method: 'GET',
+      url: path,
+      params: queryParameters,
+      responseType: 'arraybuffer',
+    } as const;
     return this.run(request, (reply) => toBytes(reply.data));
   }
 
@@ -176,7 +186,12 @@ export class NasApiClient {
     const deviceId = await this.resolveDeviceId(sessionDeviceId);
     if (deviceId !== undefined) headers.set('X-NAS-Device-Id', deviceId);
     const enrolledId = session.deviceId?.trim() ?? '';
-    if (session.isDeviceSession && enrolledId !== '' && deviceId !== undefined && deviceId !== enrolledId) {
+    if (
+      session.isDeviceSession &&
+      enrolledId !== '' &&
+      deviceId !== undefined &&
+      deviceId !== enrolledId
+    ) {
       throw new CanceledError('Device identity header mismatch', config);
     }
 
@@ -202,7 +217,8 @@ export class NasApiClient {
 /** An HTTP client error as the `AppException` the API's callers expect. */
 function mapRestError(error: AxiosError): AppException {
   const kind = httpErrorKind(error);
-  const make = (code: string, message: string) => new AppException(code, message, error, error.stack);
+  const make = (code: string, message: string) =>
+    new AppException(code, message, error, error.stack);
   if (isTimeoutKind(kind)) return make('TIMEOUT', 'Connection timeout');
   switch (kind) {
     case 'badResponse':

@@ -279,6 +279,7 @@ export class RangeWorkerPool {
       }
     } catch (error) {
       request.controller.abort();
+      await buffer.abandon();
       throw error;
     }
 
@@ -289,29 +290,20 @@ export class RangeWorkerPool {
     await buffer.flush();
     if (stalled) {
       const cause = new Error(`No data for ${strategy.stallTimeoutMs} ms`);
-      return outcome(
-        true,
-        this.buildRetryOutcome(task, written, request.workerId, undefined, cause),
-      );
+      return outcome(true, this.retry(task, written, request.workerId, undefined, cause));
     }
     if (!request.slowSplitRequested) {
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
       const status = isAxiosError(interruption) ? interruption.response?.status : undefined;
       if (status === 416) throw new RangeRequestRejectedException('Range not satisfiable');
-      if (status !== undefined && isFinalStatus(status)) {
-        await readStreamedErrorBody(interruption);
-        throw interruption;
-      }
       await readStreamedErrorBody(interruption);
+      if (status !== undefined && isFinalStatus(status)) throw interruption;
       // A server that is busy or restarting gets a moment before the range is asked for again.
       await delay(retryBackoffMs * task.attempt);
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
     }
     const requester = request.slowSplitRequested ? request.slowSplitRequesterId : undefined;
-    return outcome(
-      false,
-      this.buildRetryOutcome(task, written, request.workerId, requester, interruption),
-    );
+    return outcome(false, this.retry(task, written, request.workerId, requester, interruption));
   }
 
   /** The body of a reply that serves exactly the range asked for; otherwise a rejection. */
@@ -381,82 +373,144 @@ export class RangeWorkerPool {
     return undefined;
   }
 
-  /** The follow-up ranges of an interrupted range, resuming at its first byte not written. */
-  private buildRetryOutcome(
+  private retry(
     task: RangeTask,
     bytesWritten: number,
     workerId: number,
     slowSplitRequesterId: number | undefined,
     cause: unknown,
   ): RangeTask[] {
-    const { minimumChunkSizeBytes, maxTaskRetries } = this.options.strategy;
-    const isSlowSplit = slowSplitRequesterId !== undefined;
-    const resume = task.start + bytesWritten;
-    if (resume > task.endInclusive) return [];
-    const remaining = task.endInclusive - resume + 1;
-    const canSplit = remaining >= 2 * minimumChunkSizeBytes;
-    if (task.attempt >= maxTaskRetries && !canSplit && !isSlowSplit) {
-      throw new PathDownloadRetryLimitExceededException(
-        `Bytes ${resume}-${task.endInclusive} failed ${task.attempt} times: ${describe(cause)}`,
-        cause,
-      );
-    }
-    const attempt = isSlowSplit && task.attempt >= maxTaskRetries ? task.attempt : task.attempt + 1;
-    const next = (start: number, endInclusive: number, splitDepth: number, preferred?: number) => ({
-      id: this.nextId++,
-      start,
-      endInclusive,
-      attempt,
-      splitDepth,
-      originWorkerId: workerId,
-      preferredWorkerId: preferred,
-    });
-    if (!canSplit) {
-      return [next(resume, task.endInclusive, task.splitDepth, slowSplitRequesterId)];
-    }
-    const half = Math.floor(remaining / 2);
-    return [
-      next(resume, resume + half - 1, task.splitDepth + 1, isSlowSplit ? workerId : undefined),
-      next(resume + half, task.endInclusive, task.splitDepth + 1, slowSplitRequesterId),
-    ];
+    return buildRetryOutcome(
+      { task, bytesWritten, workerId, slowSplitRequesterId, cause },
+      this.options.strategy,
+      () => this.nextId++,
+    );
   }
 
   /** Asks the slowest running range to give up its tail; true when one was asked. */
   private maybeScheduleSlowRangeSplit(idleWorkerId: number): boolean {
     if (this.queue.length > 0 || this.inFlight === 0) return false;
-    const strategy = this.options.strategy;
-    const now = Date.now();
-    const isMeasured = (request: ActiveRangeRequest) =>
-      request.receivedBytes >= strategy.slowRangeMinimumBytes ||
-      request.elapsedMs(now) >= measuredAfterMs;
-
-    let reference = this.bestBytesPerSecond;
-    for (const request of this.active.values()) {
-      if (isMeasured(request)) reference = Math.max(reference, request.bytesPerSecond(now));
-    }
-    if (reference <= 0) return false;
-
-    let chosen: { request: ActiveRangeRequest; ratio: number; remaining: number } | undefined;
-    for (const request of this.active.values()) {
-      if (request.workerId === idleWorkerId || request.slowSplitRequested) continue;
-      if (request.elapsedMs(now) < strategy.slowRangeGracePeriodMs || !isMeasured(request))
-        continue;
-      const remaining = Math.max(0, rangeSize(request.task) - request.receivedBytes);
-      if (remaining < strategy.minimumChunkSizeBytes) continue;
-      const ratio = request.bytesPerSecond(now) / reference;
-      if (ratio >= strategy.slowRangeThroughputRatio) continue;
-      if (
-        !chosen ||
-        ratio < chosen.ratio ||
-        (ratio === chosen.ratio && remaining > chosen.remaining)
-      ) {
-        chosen = { request, ratio, remaining };
-      }
-    }
-    if (!chosen) return false;
-    chosen.request.requestSlowSplit(idleWorkerId);
-    return true;
+    const slow = chooseSlowRange(
+      [...this.active.values()],
+      idleWorkerId,
+      this.bestBytesPerSecond,
+      this.options.strategy,
+      Date.now(),
+    );
+    slow?.requestSlowSplit(idleWorkerId);
+    return slow !== undefined;
   }
+}
+
+export interface InterruptedRange {
+  task: RangeTask;
+  /** What the interrupted request wrote into the file. */
+  bytesWritten: number;
+  workerId: number;
+  /** The idle worker that asked for the tail, for a slow split. */
+  slowSplitRequesterId?: number;
+  /** What interrupted the request; the cause of a retry-limit failure. */
+  cause: unknown;
+}
+
+/**
+ * The follow-up ranges of an interrupted range, resuming at its first byte not written: two halves
+ * when enough is left, else one range; none when it is complete.
+ */
+export function buildRetryOutcome(
+  interrupted: InterruptedRange,
+  strategy: Pick<PathDownloadStrategy, 'minimumChunkSizeBytes' | 'maxTaskRetries'>,
+  newId: () => number,
+): RangeTask[] {
+  const { task, bytesWritten, workerId, slowSplitRequesterId, cause } = interrupted;
+  const isSlowSplit = slowSplitRequesterId !== undefined;
+  const resume = task.start + bytesWritten;
+  if (resume > task.endInclusive) return [];
+  const remaining = task.endInclusive - resume + 1;
+  const canSplit = remaining >= 2 * strategy.minimumChunkSizeBytes;
+  if (task.attempt >= strategy.maxTaskRetries && !canSplit && !isSlowSplit) {
+    throw new PathDownloadRetryLimitExceededException(
+      `Bytes ${resume}-${task.endInclusive} failed ${task.attempt} times: ${describe(cause)}`,
+      cause,
+    );
+  }
+  const attempt =
+    isSlowSplit && task.attempt >= strategy.maxTaskRetries ? task.attempt : task.attempt + 1;
+  const next = (
+    start: number,
+    endInclusive: number,
+    splitDepth: number,
+    preferredWorkerId: number | undefined,
+  ): RangeTask => ({
+    id: newId(),
+    start,
+    endInclusive,
+    attempt,
+    splitDepth,
+    originWorkerId: workerId,
+    preferredWorkerId,
+  });
+  if (!canSplit) return [next(resume, task.endInclusive, task.splitDepth, slowSplitRequesterId)];
+  const half = Math.floor(remaining / 2);
+  return [
+    next(resume, resume + half - 1, task.splitDepth + 1, isSlowSplit ? workerId : undefined),
+    next(resume + half, task.endInclusive, task.splitDepth + 1, slowSplitRequesterId),
+  ];
+}
+
+/** What the slow-range choice reads of a running request. */
+export interface RunningRange {
+  readonly task: RangeTask;
+  readonly workerId: number;
+  readonly receivedBytes: number;
+  readonly slowSplitRequested: boolean;
+  elapsedMs(now: number): number;
+  bytesPerSecond(now: number): number;
+}
+
+/**
+ * The running request an idle worker should take the tail of: the slowest, measured against the
+ * best rate seen, among those old, measured and long enough to be worth splitting.
+ */
+export function chooseSlowRange<T extends RunningRange>(
+  running: readonly T[],
+  idleWorkerId: number,
+  bestBytesPerSecond: number,
+  strategy: Pick<
+    PathDownloadStrategy,
+    | 'minimumChunkSizeBytes'
+    | 'slowRangeGracePeriodMs'
+    | 'slowRangeMinimumBytes'
+    | 'slowRangeThroughputRatio'
+  >,
+  now: number,
+): T | undefined {
+  const isMeasured = (request: T) =>
+    request.receivedBytes >= strategy.slowRangeMinimumBytes ||
+    request.elapsedMs(now) >= measuredAfterMs;
+  let reference = bestBytesPerSecond;
+  for (const request of running) {
+    if (isMeasured(request)) reference = Math.max(reference, request.bytesPerSecond(now));
+  }
+  if (reference <= 0) return undefined;
+
+  let chosen: { request: T; ratio: number; remaining: number } | undefined;
+  for (const request of running) {
+    if (request.workerId === idleWorkerId || request.slowSplitRequested) continue;
+    if (request.elapsedMs(now) < strategy.slowRangeGracePeriodMs || !isMeasured(request)) continue;
+    const remaining = Math.max(0, rangeSize(request.task) - request.receivedBytes);
+    if (remaining < strategy.minimumChunkSizeBytes) continue;
+    const ratio = request.bytesPerSecond(now) / reference;
+    if (ratio >= strategy.slowRangeThroughputRatio) continue;
+    if (
+      !chosen ||
+      ratio < chosen.ratio ||
+      (ratio === chosen.ratio && remaining > chosen.remaining)
+    ) {
+      chosen = { request, ratio, remaining };
+    }
+  }
+  return chosen?.request;
 }
 
 /** Client errors that asking again cannot mend; 408 and 429 are worth another try. */

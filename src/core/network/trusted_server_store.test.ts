@@ -46,9 +46,21 @@ describe('TrustedServerStore', () => {
   });
 
   it('reads missing fields as empty, keeps an absent pin absent and turns hosts into text', async () => {
-    await secure.write(key, JSON.stringify([{ serverId: 'a', hosts: ['h', 5] }, { serverId: 'b', hosts: 'h' }]));
+    await secure.write(
+      key,
+      JSON.stringify([
+        { serverId: 'a', hosts: ['h', 5] },
+        { serverId: 'b', hosts: 'h' },
+      ]),
+    );
     const [a, b] = await (await loadedStore()).listRecords();
-    expect(a).toMatchObject({ serverId: 'a', serverName: '', caSha256: '', rootCaPem: '', lastBaseUrl: '' });
+    expect(a).toMatchObject({
+      serverId: 'a',
+      serverName: '',
+      caSha256: '',
+      rootCaPem: '',
+      lastBaseUrl: '',
+    });
     expect(a?.leafSha256).toBeUndefined();
     expect(a?.hosts).toEqual(['h', '5']);
     expect(b?.hosts).toEqual([]);
@@ -86,12 +98,24 @@ describe('TrustedServerStore', () => {
   });
 
   it('trusting a known server again adds the host in place and drops its pin and name', async () => {
-    await secure.write(key, JSON.stringify([record({ hosts: ['nas.local'] }), record({ serverId: 's2', hosts: ['b.local'] })]));
+    await secure.write(
+      key,
+      JSON.stringify([
+        record({ hosts: ['nas.local'] }),
+        record({ serverId: 's2', hosts: ['b.local'] }),
+      ]),
+    );
     const store = await loadedStore();
     await store.trustServer('https://192.168.1.9:8443', 'ca2', 'PEM2', 's1');
     await store.trustServer('::not a url::', 'ca3', 'PEM3', 's1');
     const [first, second] = await store.listRecords();
-    expect(first).toMatchObject({ serverId: 's1', serverName: '', caSha256: 'ca3', rootCaPem: 'PEM3', lastBaseUrl: '::not a url::' });
+    expect(first).toMatchObject({
+      serverId: 's1',
+      serverName: '',
+      caSha256: 'ca3',
+      rootCaPem: 'PEM3',
+      lastBaseUrl: '::not a url::',
+    });
     expect(first?.leafSha256).toBeUndefined();
     expect(first?.hosts).toEqual(['192.168.1.9', 'nas.local']);
     expect(second?.serverId).toBe('s2');
@@ -115,6 +139,9 @@ describe('TrustedServerStore', () => {
       store.trustServer('https://a.local', 'a', 'A', 'a'),
       store.trustServer('https://b.local', 'b', 'B', 'b'),
     ]);
-    expect((await new TrustedServerStore(secure).listRecords()).map((r) => r.serverId)).toEqual(['a', 'b']);
+    expect((await new TrustedServerStore(secure).listRecords()).map((r) => r.serverId)).toEqual([
+      'a',
+      'b',
+    ]);
   });
 });

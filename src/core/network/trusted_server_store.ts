@@ -106,7 +106,10 @@ export function tryReadHost(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1').trim().toLowerCase();
+  const host = parsed.hostname
+    .replace(/^\[(.*)\]$/, '$1')
+    .trim()
+    .toLowerCase();
   return host === '' ? undefined : host;
 }
 

@@ -71,3 +71,19 @@ describe('DeviceDisplayResolver', () => {
     expect(disambiguationSubtitle(id, name)).toBe(expected);
   });
 });
+
+describe('DeviceDisplayResolver platform keys', () => {
+  it.each([
+    [undefined, ''],
+    ['  Android 14 ', 'android'],
+    ['iOS', 'ios'],
+    ['iPadOS', 'ios'],
+    ['Win32', 'windows'],
+    ['macOS Sonoma', 'macos'],
+    ['Darwin', 'macos'],
+    ['Debian Linux', 'linux'],
+    [' FreeBSD ', 'freebsd'],
+  ])('normalizedPlatform(%j) is %j', (platform, key) => {
+    expect(DeviceDisplayResolver.normalizedPlatform(platform)).toBe(key);
+  });
+});

@@ -62,6 +62,12 @@ export const DeviceDisplayResolver = {
     if (trimmed.length <= 8) return `ID: ${trimmed}`;
     return `ID: ${trimmed.slice(0, 4)}…${trimmed.slice(-4)}`;
   },
+
+  /** A scan-pairing placeholder or a platform word with a suffix, such as "android-3f2a". */
+  looksLikeTechnicalClientAlias,
+
+  /** "android", "ios", "windows", "macos", "linux", or the lower-cased text itself. */
+  normalizedPlatform,
 } as const;
 
 function looksLikeTechnicalClientAlias(text: string): boolean {

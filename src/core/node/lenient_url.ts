@@ -1,6 +1,7 @@
 /** Scheme, host and explicit port of a URL text; undefined when it does not parse. */
 export interface ParsedUrl {
   scheme: string;
+  /** Lower-cased for http(s); an IPv6 address without its brackets, as trust records keep it. */
   host: string;
   /** Only when the text names a port other than the scheme's default. */
   port?: number;
@@ -15,7 +16,7 @@ export function tryParseUrl(text: string): ParsedUrl | undefined {
   }
   return {
     scheme: url.protocol.replace(/:$/, '').toLowerCase(),
-    host: url.hostname,
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
     port: url.port === '' ? undefined : Number(url.port),
   };
 }

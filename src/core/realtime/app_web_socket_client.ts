@@ -1,20 +1,6 @@
 import type { TrustedWebSocket } from '../../platform/trusted_transport';
-import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
 import { decodeJsonMapFrame, encodeRealtimeEnvelope, type JsonMap } from './realtime_envelope';
-import type { RealtimeSocketClient } from './realtime_socket_client';
-
-export interface RealtimeSocketClientOptions {
-  url: string;
-  /** Sent on the opening handshake. */
-  headers: Readonly<Record<string, string>>;
-  /** The trusted connection the handshake runs over. */
-  customClient: TrustedHttpClient | undefined;
-  /** Each text frame that holds a JSON object. */
-  onMessage: (message: JsonMap) => void;
-  /** The socket ended without the app asking for it. */
-  onDisconnected: () => void;
-  onError: (error: string) => void;
-}
+import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
 
 /** How long a requested close waits for the server's side of the closing handshake. */
 const closeWaitMs = 5000;
@@ -43,14 +29,11 @@ export class AppWebSocketClient implements RealtimeSocketClient {
     this.connecting = true;
     this.disconnectRequested = false;
     try {
-      this.socket = await this.open();
-      this.connected = true;
+      await this.open();
     } catch (error) {
-      this.socket = undefined;
+      this.connecting = false;
       this.options.onError(error instanceof Error ? error.message : String(error));
       throw error;
-    } finally {
-      this.connecting = false;
     }
   }
 
@@ -70,7 +53,7 @@ export class AppWebSocketClient implements RealtimeSocketClient {
   }
 
   /** Opens the socket and resolves once the handshake completed. */
-  private open(): Promise<TrustedWebSocket> {
+  private open(): Promise<void> {
     const { customClient, url, headers } = this.options;
     if (!customClient) {
       return Promise.reject(new Error('The realtime socket needs a trusted connection'));
@@ -79,27 +62,41 @@ export class AppWebSocketClient implements RealtimeSocketClient {
       let opened = false;
       let markClosed: () => void = () => undefined;
       this.closed = new Promise((done) => (markClosed = done));
-      const socket: TrustedWebSocket = customClient.connectWebSocket(url, { ...headers }, {
-        onOpen: () => {
-          opened = true;
-          resolve(socket);
+      const failHandshake = (error: Error): void => {
+        if (this.socket === socket) this.socket = undefined;
+        reject(error);
+      };
+      const socket: TrustedWebSocket = customClient.connectWebSocket(
+        url,
+        { ...headers },
+        {
+          onOpen: () => {
+            opened = true;
+            // Set before any frame that came with the handshake is handled.
+            this.connected = true;
+            this.connecting = false;
+            resolve();
+          },
+          onMessage: (data) => {
+            if (socket === this.socket && typeof data === 'string') this.handleFrame(data);
+          },
+          onError: (error) => {
+            if (!opened) failHandshake(error);
+            else if (socket === this.socket) {
+              this.options.onError(error.message);
+              this.handleDone();
+            }
+          },
+          onClose: (code, reason) => {
+            markClosed();
+            if (!opened) {
+              failHandshake(
+                new Error(`The socket closed during the handshake (${code} ${reason})`),
+              );
+            } else if (socket === this.socket) this.handleDone();
+          },
         },
-        onMessage: (data) => {
-          if (socket === this.socket && typeof data === 'string') this.handleFrame(data);
-        },
-        onError: (error) => {
-          if (!opened) reject(error);
-          else if (socket === this.socket) {
-            this.options.onError(error.message);
-            this.handleDone();
-          }
-        },
-        onClose: (code, reason) => {
-          markClosed();
-          if (!opened) reject(new Error(`The socket closed during the handshake (${code} ${reason})`));
-          else if (socket === this.socket) this.handleDone();
-        },
-      });
+      );
       // Held from the start, so that a disconnect during the handshake aborts it.
       this.socket = socket;
     });

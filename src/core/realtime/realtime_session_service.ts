@@ -3,16 +3,12 @@ import type { TrustedHttpClient } from '../network/trusted_server_http_client_fa
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { Broadcast } from '../stream/broadcast';
-import { AppWebSocketClient, type RealtimeSocketClientOptions } from './app_web_socket_client';
+import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus } from './realtime_connection_status';
 import { isJsonMap, readRealtimeEnvelope, type JsonMap } from './realtime_envelope';
 import { buildHelloPayload } from './realtime_hello';
 import { readPresenceUpdate } from './realtime_presence_update';
-import type { RealtimeSocketClient } from './realtime_socket_client';
-
-export type RealtimeSocketClientFactory = (
-  options: RealtimeSocketClientOptions,
-) => RealtimeSocketClient;
+import type { RealtimeSocketClient, RealtimeSocketClientFactory } from './realtime_socket_client';
 
 export type DashboardListener = (dashboard: JsonMap) => void;
 export type PresenceListener = (
@@ -149,21 +145,23 @@ export class RealtimeSessionService {
       return;
     }
     this.socketClient = client;
+    // Until acknowledgements keep it alive, the watchdog also ends a handshake or a hello that the
+    // server never answers; the session would otherwise stay "connecting" for good.
+    this.restartWatchdog();
 
     try {
       await client.connect();
       await this.sendHello(client);
     } catch {
-      // A client the service already let go of (a disconnect or reconnect meanwhile) has failed
-      // because it was told to stop.
+      // A client the service already let go of (a disconnect, a reconnect or the watchdog) has
+      // failed because it was told to stop.
       if (this.socketClient !== client) return;
       this.socketClient = undefined;
+      this.cancelWatchdog();
+      // The socket may be open when only the hello failed.
       void client.disconnect();
       await this.handleConnectFailure(allowSessionRecovery, targetStatus);
-      return;
     }
-    // A server that never acknowledges the hello must not leave the session connecting forever.
-    if (this.socketClient === client) this.restartWatchdog();
   }
 
   /** Drops the current socket quietly and connects anew; returns once the hello went out. */
@@ -411,7 +409,10 @@ export class RealtimeSessionService {
   private restartWatchdog(): void {
     this.cancelWatchdog();
     if (this.disposed || this.manualStop) return;
-    this.watchdogTimer = setTimeout(() => this.handleWatchdogExpired(), this.watchdogSeconds * 1000);
+    this.watchdogTimer = setTimeout(
+      () => this.handleWatchdogExpired(),
+      this.watchdogSeconds * 1000,
+    );
   }
 
   private handleWatchdogExpired(): void {
@@ -468,7 +469,10 @@ function realtimeUrl(serverUrl: string, endpointPath: string): string {
   return url.toString();
 }
 
-function handshakeHeaders(accessToken: string, deviceId: string | undefined): Record<string, string> {
+function handshakeHeaders(
+  accessToken: string,
+  deviceId: string | undefined,
+): Record<string, string> {
   const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
   const trimmedId = deviceId?.trim();
   if (trimmedId) headers['X-NAS-Device-Id'] = trimmedId;

@@ -1,3 +1,4 @@
+import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
 import type { JsonMap } from './realtime_envelope';
 
 /** One WebSocket to the server; it carries envelopes and knows nothing of the protocol. */
@@ -11,3 +12,20 @@ export interface RealtimeSocketClient {
   /** Dropped without an error while the socket is not connected. */
   sendEnvelope(type: string, payload: JsonMap): Promise<void>;
 }
+
+export interface RealtimeSocketClientOptions {
+  url: string;
+  /** Sent on the opening handshake. */
+  headers: Readonly<Record<string, string>>;
+  /** The trusted connection the handshake runs over. */
+  customClient: TrustedHttpClient | undefined;
+  /** Each text frame that holds a JSON object. */
+  onMessage: (message: JsonMap) => void;
+  /** The socket ended without the app asking for it. */
+  onDisconnected: () => void;
+  onError: (error: string) => void;
+}
+
+export type RealtimeSocketClientFactory = (
+  options: RealtimeSocketClientOptions,
+) => RealtimeSocketClient;

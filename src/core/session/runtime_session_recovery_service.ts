@@ -1,11 +1,6 @@
-import type { AppResult } from '../result/app_result';
-import { noParams, type NoParams } from '../use_case/use_case';
+import type { RestoreSessionUseCase } from '../../features/auth/application/restore_session_use_case';
+import { noParams } from '../use_case/use_case';
 import type { CurrentSession } from './current_session';
-
-/** The restore operation of the auth layer: reload the saved device session and bootstrap it. */
-export interface RestoreSessionRunner {
-  call(params: NoParams): Promise<AppResult<unknown>>;
-}
 
 /**
  * Silent session renewal after the server rejected the token or the realtime session was lost.
@@ -15,7 +10,8 @@ export class RuntimeSessionRecoveryService {
   private pending: Promise<boolean> | undefined;
 
   constructor(
-    private readonly restoreSession: RestoreSessionRunner,
+    /** Reloads the saved device session and bootstraps it; never throws. */
+    private readonly restoreSession: Pick<RestoreSessionUseCase, 'call'>,
     private readonly currentSession: Pick<CurrentSession, 'serverUrl'>,
     /** Points the app at the restored session's server. */
     private readonly switchServer: (serverUrl: string) => Promise<void>,

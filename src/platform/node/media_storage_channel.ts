@@ -84,10 +84,8 @@ async function save(
 
 /** Only the last segment of a server- or user-given name is used, so it cannot leave the folder. */
 function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = basename(name.replace(/\\/g, '/'))
-    .replace(/[\u0000-\u001f]/g, '')
-    .trim();
+  const visible = [...name].filter((character) => character >= ' ').join('');
+  const cleaned = basename(visible.replace(/\\/g, '/')).trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 

@@ -1,5 +1,5 @@
 import type { GalleryPicker, GalleryPickRequest } from '../gallery_picker';
-import type { PhotoAsset, PhotoLibrary } from '../photo_library';
+import type { PhotoAsset, PhotoLibrary, PhotoPermissionState } from '../photo_library';
 
 export type GalleryChoice = (
   request: GalleryPickRequest,
@@ -19,7 +19,7 @@ export class NodeGalleryPicker implements GalleryPicker {
     this.choices.push(choice);
   }
 
-  async permissionCheck() {
+  async permissionCheck(): Promise<PhotoPermissionState> {
     const state = await this.library.requestPermission();
     if (state !== 'authorized' && state !== 'limited') {
       throw new Error(`Photo library permission is ${state}`);

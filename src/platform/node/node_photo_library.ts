@@ -21,11 +21,13 @@ const imageExtensions = new Set([
 const videoExtensions = new Set(['.mp4', '.mov', '.mkv', '.avi', '.webm', '.3gp', '.m4v']);
 
 /**
- * The gallery as a folder of images and videos (subfolders included), newest first. Video
- * durations are not read and count as 0. The permission answer is set in advance.
+ * The gallery as a folder of images and videos (subfolders included), newest first. An album
+ * lists the folder as it was when the album was read, as a phone's query does. Video durations
+ * are not read and count as 0. The permission answer is set in advance.
  */
 export class NodePhotoLibrary implements PhotoLibrary {
   permissionState: PhotoPermissionState = 'authorized';
+  private readonly listings = new WeakMap<PhotoAlbum, Promise<PhotoAsset[]>>();
 
   constructor(readonly root: string) {}
 
@@ -35,23 +37,29 @@ export class NodePhotoLibrary implements PhotoLibrary {
 
   /** The folder is a single album: the album of all assets, absent while it holds none. */
   async getAlbums(options: { type: MediaRequestType }): Promise<PhotoAlbum[]> {
-    const assets = await this.assetsOf(options.type);
-    if (assets.length === 0) return [];
-    return [{ id: 'all', name: 'Recent', isAll: true, requestType: options.type }];
+    const listing = this.assetsOf(options.type);
+    if ((await listing).length === 0) return [];
+    const album: PhotoAlbum = { id: 'all', name: 'Recent', isAll: true, requestType: options.type };
+    this.listings.set(album, listing);
+    return [album];
   }
 
   async getAssetCount(album: PhotoAlbum): Promise<number> {
-    return (await this.assetsOf(album.requestType)).length;
+    return (await this.listingOf(album)).length;
   }
 
   async getAssetPage(album: PhotoAlbum, page: number, size: number): Promise<PhotoAsset[]> {
-    return (await this.assetsOf(album.requestType)).slice(page * size, (page + 1) * size);
+    return (await this.listingOf(album)).slice(page * size, (page + 1) * size);
   }
 
   async getAssetFile(asset: PhotoAsset): Promise<string | undefined> {
     const path = join(this.root, ...asset.id.split('/'));
     const info = await stat(path).catch(() => undefined);
     return info?.isFile() ? path.split(sep).join('/') : undefined;
+  }
+
+  private listingOf(album: PhotoAlbum): Promise<PhotoAsset[]> {
+    return this.listings.get(album) ?? this.assetsOf(album.requestType);
   }
 
   private async assetsOf(type: MediaRequestType): Promise<PhotoAsset[]> {

@@ -7,6 +7,7 @@ import { ConsoleDeveloperLog } from './console_developer_log';
 import { registerDeviceIdentityChannel } from './device_identity_channel';
 import { registerMediaStorageChannel } from './media_storage_channel';
 import { NodeAppDirectories } from './node_app_directories';
+import { NodeAppLifecycle } from './node_app_lifecycle';
 import { createNodeDeviceInfo } from './node_device_info';
 import { NodeEncryptedStore } from './node_encrypted_store';
 import { NodeFilePicker } from './node_file_picker';
@@ -18,6 +19,8 @@ import { NodePermissions } from './node_permissions';
 import { NodePhotoLibrary } from './node_photo_library';
 import { NodePreferencesStore } from './node_preferences_store';
 import { NodeSqliteDriver } from './node_sqlite_driver';
+import { NodeSystemNavigation } from './node_system_navigation';
+import { ScriptedQrScanner } from './scripted_qr_scanner';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 import { registerNsdChannels } from './nsd_channel';
 
@@ -37,6 +40,12 @@ export interface NodePlatform extends Platform {
   /** The gallery is the folder `photo_library/`. */
   photoLibrary: NodePhotoLibrary;
   permissions: NodePermissions;
+  /** No camera: tests hand in the scanned codes. */
+  qrScanner: ScriptedQrScanner;
+  /** Moved by the host or a test. */
+  appLifecycle: NodeAppLifecycle;
+  /** Back presses and close requests, made and observed by the host or a test. */
+  systemNavigation: NodeSystemNavigation;
 }
 
 /**
@@ -78,5 +87,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     photoLibrary,
     galleryPicker: new NodeGalleryPicker(photoLibrary),
     permissions: new NodePermissions(),
+    qrScanner: new ScriptedQrScanner(),
+    appLifecycle: new NodeAppLifecycle(),
+    systemNavigation: new NodeSystemNavigation(),
   };
 }

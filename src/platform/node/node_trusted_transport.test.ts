@@ -3,7 +3,11 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCertificateAuthority, startDevServer, type DevServer } from '../../../devserver/index';
+import {
+  createCertificateAuthority,
+  startDevServer,
+  type DevServer,
+} from '../../../devserver/index';
 import type { ServerTrust, TrustedHttpAdapter } from '../trusted_transport';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 
@@ -23,7 +27,12 @@ let foreignRoot: string;
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
   // Reached by an address its certificate does not name.
-  mismatchServer = await startDevServer({ port: 0, advertise: false, host: '127.0.0.2', certificates: server.certificates });
+  mismatchServer = await startDevServer({
+    port: 0,
+    advertise: false,
+    host: '127.0.0.2',
+    certificates: server.certificates,
+  });
   foreignRoot = (await createCertificateAuthority('Other root')).certPem;
 });
 
@@ -39,35 +48,65 @@ describe('trusted HTTPS', () => {
   it.each([
     ['the stored root', true, own, () => ({ rootCaPem: server.caPem })],
     ['another root', false, own, () => ({ rootCaPem: foreignRoot })],
-    ['another root, leaf pinned', true, own, () => ({ rootCaPem: foreignRoot, leafSha256: server.leafSha256 })],
-    ['another root, pin in capitals with blanks', true, own, () => ({ rootCaPem: foreignRoot, leafSha256: ` ${server.leafSha256.toUpperCase()} ` })],
-    ['another root, wrong pin', false, own, () => ({ rootCaPem: foreignRoot, leafSha256: server.caSha256 })],
+    [
+      'another root, leaf pinned',
+      true,
+      own,
+      () => ({ rootCaPem: foreignRoot, leafSha256: server.leafSha256 }),
+    ],
+    [
+      'another root, pin in capitals with blanks',
+      true,
+      own,
+      () => ({ rootCaPem: foreignRoot, leafSha256: ` ${server.leafSha256.toUpperCase()} ` }),
+    ],
+    [
+      'another root, wrong pin',
+      false,
+      own,
+      () => ({ rootCaPem: foreignRoot, leafSha256: server.caSha256 }),
+    ],
     ['a name the leaf lacks', false, misnamed, () => ({ rootCaPem: server.caPem })],
-    ['a name the leaf lacks, leaf pinned', true, misnamed, () => ({ rootCaPem: server.caPem, leafSha256: server.leafSha256 })],
+    [
+      'a name the leaf lacks, leaf pinned',
+      true,
+      misnamed,
+      () => ({ rootCaPem: server.caPem, leafSha256: server.leafSha256 }),
+    ],
   ])('%s: accepted %s', async (_name, accepted, url, trust) => {
     const request = clientFor(url(), trust()).get('/api/v1/pairing/ca-cert');
     if (accepted) {
       expect((await request).data).toMatchObject({ cert: server.caPem });
     } else {
-      await expect(request).rejects.toMatchObject({ message: expect.stringMatching(/certificate|altnames/i) });
+      await expect(request).rejects.toMatchObject({
+        message: expect.stringMatching(/certificate|altnames/i),
+      });
     }
   });
 
   it('refuses plain http before connecting', async () => {
     const client = clientFor(server.url.replace('https:', 'http:'), { rootCaPem: server.caPem });
-    await expect(client.get('/api/v1/pairing/ca-cert')).rejects.toMatchObject({ code: 'ERR_HTTPS_REQUIRED' });
+    await expect(client.get('/api/v1/pairing/ca-cert')).rejects.toMatchObject({
+      code: 'ERR_HTTPS_REQUIRED',
+    });
   });
 
   it('streams request bodies given as async iterables and response bodies as iterables', async () => {
     const tokens = server.issueDeviceSession('dev-stream');
     const client = clientFor(server.url, { rootCaPem: server.caPem });
-    const headers = { Authorization: `Bearer ${tokens.accessToken}`, 'Content-Type': 'application/octet-stream' };
+    const headers = {
+      Authorization: `Bearer ${tokens.accessToken}`,
+      'Content-Type': 'application/octet-stream',
+    };
     const chunk = new Uint8Array(64 * 1024).fill(7);
     async function* body() {
       for (let i = 0; i < 16; i++) yield chunk;
     }
     // An iterable would otherwise be serialised as JSON before the adapter sees it.
-    await client.put('/dav/fs/streamed.bin', body(), { headers, transformRequest: [(data: unknown) => data] });
+    await client.put('/dav/fs/streamed.bin', body(), {
+      headers,
+      transformRequest: [(data: unknown) => data],
+    });
     const reply = await client.get('/dav/fs/streamed.bin', { headers, responseType: 'stream' });
     let total = 0;
     for await (const part of reply.data as AsyncIterable<Uint8Array>) total += part.byteLength;
@@ -120,7 +159,9 @@ describe('trusted connections at the socket level', () => {
     connections = 0;
     requests = 0;
     const client = clientFor(rawUrl, { rootCaPem: foreignRoot, leafSha256: '00'.repeat(32) });
-    await expect(client.get('/secret', { headers: { Authorization: 'Bearer secret' } })).rejects.toThrow(/pinned/);
+    await expect(
+      client.get('/secret', { headers: { Authorization: 'Bearer secret' } }),
+    ).rejects.toThrow(/pinned/);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(connections).toBe(1);
     expect(requests).toBe(0);
@@ -131,7 +172,9 @@ describe('trusted connections at the socket level', () => {
     requests = 0;
     maxOpen = 0;
     const client = clientFor(rawUrl, { rootCaPem, maxConnectionsPerHost: 3 });
-    await Promise.all(Array.from({ length: 20 }, () => client.get('/', { headers: { Connection: 'close' } })));
+    await Promise.all(
+      Array.from({ length: 20 }, () => client.get('/', { headers: { Connection: 'close' } })),
+    );
     expect(maxOpen).toBeLessThanOrEqual(3);
     expect(requests).toBe(20);
     expect(seen.length).toBe(20);
@@ -142,38 +185,51 @@ describe('trusted connections at the socket level', () => {
 describe('trusted WebSocket', () => {
   function open(trust: ServerTrust, token: string) {
     const events: string[] = [];
-    return new Promise<{ events: string[]; socket: ReturnType<typeof transport.connectWebSocket> }>((resolve) => {
-      const socket = transport.connectWebSocket(`${server.url.replace('https:', 'wss:')}/api/v1/realtime/ws`, {
-        trust,
-        headers: { Authorization: `Bearer ${token}`, 'X-NAS-Device-Id': 'dev-ws' },
-        listeners: {
-          onOpen: () => {
-            events.push('open');
-            socket.send(JSON.stringify({ type: 'heartbeat', payload: {} }));
+    return new Promise<{ events: string[]; socket: ReturnType<typeof transport.connectWebSocket> }>(
+      (resolve) => {
+        const socket = transport.connectWebSocket(
+          `${server.url.replace('https:', 'wss:')}/api/v1/realtime/ws`,
+          {
+            trust,
+            headers: { Authorization: `Bearer ${token}`, 'X-NAS-Device-Id': 'dev-ws' },
+            listeners: {
+              onOpen: () => {
+                events.push('open');
+                socket.send(JSON.stringify({ type: 'heartbeat', payload: {} }));
+              },
+              onMessage: (data) => {
+                events.push(
+                  typeof data === 'string' ? (JSON.parse(data) as { type: string }).type : 'binary',
+                );
+                socket.close();
+              },
+              onError: () => events.push('error'),
+              onClose: () => {
+                events.push('close');
+                resolve({ events, socket });
+              },
+            },
           },
-          onMessage: (data) => {
-            events.push(typeof data === 'string' ? (JSON.parse(data) as { type: string }).type : 'binary');
-            socket.close();
-          },
-          onError: () => events.push('error'),
-          onClose: () => {
-            events.push('close');
-            resolve({ events, socket });
-          },
-        },
-      });
-    });
+        );
+      },
+    );
   }
 
   it('opens with the handshake headers over the stored root and exchanges text frames', async () => {
     const tokens = server.issueDeviceSession('dev-ws');
-    const { events } = await open({ rootCaPem: server.caPem, maxConnectionsPerHost: 8 }, tokens.accessToken);
+    const { events } = await open(
+      { rootCaPem: server.caPem, maxConnectionsPerHost: 8 },
+      tokens.accessToken,
+    );
     expect(events).toEqual(['open', 'heartbeat.ack', 'close']);
   });
 
   it('fails the handshake under another root', async () => {
     const tokens = server.issueDeviceSession('dev-ws');
-    const { events } = await open({ rootCaPem: foreignRoot, maxConnectionsPerHost: 8 }, tokens.accessToken);
+    const { events } = await open(
+      { rootCaPem: foreignRoot, maxConnectionsPerHost: 8 },
+      tokens.accessToken,
+    );
     expect(events).toEqual(['error', 'close']);
   });
 });

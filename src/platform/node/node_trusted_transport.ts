@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import https from 'node:https';
-import type net from 'node:net';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
@@ -21,7 +21,9 @@ export function createNodeTrustedTransport(): TrustedTransport {
     createHttpAdapter: (trust) => adapterOver(new TrustedAgent(trust)),
     connectWebSocket,
     createUnverifiedHttpAdapter: () =>
-      adapterOver(new https.Agent({ keepAlive: false, rejectUnauthorized: false, maxCachedSessions: 0 })),
+      adapterOver(
+        new https.Agent({ keepAlive: false, rejectUnauthorized: false, maxCachedSessions: 0 }),
+      ),
   };
 }
 
@@ -47,8 +49,11 @@ class TrustedAgent extends https.Agent {
  */
 function connectTrusted(options: tls.ConnectionOptions, trust: ServerTrust): tls.TLSSocket {
   const pin = trust.leafSha256?.trim().toLowerCase() ?? '';
+  const host = options.host ?? '';
   const socket = tls.connect({
     ...options,
+    // The http agent names the server itself; ws leaves it to its own connector, replaced here.
+    servername: options.servername ?? (net.isIP(host) === 0 && host !== '' ? host : undefined),
     ca: trust.rootCaPem,
     rejectUnauthorized: pin === '',
     session: undefined,

@@ -16,7 +16,7 @@ export function registerNsdChannels(messenger: HandlerMessenger): void {
   const sinks = new Set<EventSink>();
   let bonjour: Bonjour | undefined;
   let browsers: Browser[] = [];
-  // Raised by every start and stop, so a start still waiting to run knows it was overtaken.
+  // Raised by every stop (each start stops first), so a start still waiting knows it was overtaken.
   let run = 0;
 
   const send = (event: Record<string, unknown>) => {

@@ -110,6 +110,8 @@ export class AuthLocalDataSource {
     const lastUrl = this.getLastServerUrl() ?? '';
     if (lastUrl.trim() === '' || session.serverId.trim() === '') return false;
     const device = await this.loadDeviceSession(session.serverId);
-    return device !== undefined && device.accessToken.trim() !== '' && device.refreshToken.trim() !== '';
+    return (
+      device !== undefined && device.accessToken.trim() !== '' && device.refreshToken.trim() !== ''
+    );
   }
 }

@@ -1,6 +1,10 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
 import { AppException } from '../../../core/error/app_exception';
-import { extractServerError, httpErrorKind, isTimeoutKind } from '../../../core/network/http_failure';
+import {
+  extractServerError,
+  httpErrorKind,
+  isTimeoutKind,
+} from '../../../core/network/http_failure';
 import { decodeJsonByContentType, isJsonObject } from '../../../core/network/json_reply';
 import type { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
@@ -84,7 +88,8 @@ function requireObject(body: unknown, reply: string): JsonObject {
 }
 
 function mapSignInError(error: AxiosError): AppException {
-  const make = (code: string, message: string) => new AppException(code, message, error, error.stack);
+  const make = (code: string, message: string) =>
+    new AppException(code, message, error, error.stack);
   const kind = httpErrorKind(error);
   if (isTimeoutKind(kind)) return make('TIMEOUT', 'Connection timeout');
   switch (kind) {

@@ -107,7 +107,8 @@ export class MdnsDiscoveryDataSource {
       if (ended) return false;
       ended = true;
       detach?.();
-      this.discovering = false;
+      // A run that ends late must not free the data source from a newer run.
+      if (this.outgoing === outgoing) this.discovering = false;
       return true;
     };
     void this.methods.invokeMethod('startDiscovery', { serviceTypes }).then(
@@ -178,8 +179,7 @@ function handleEvent(event: unknown, services: Map<string, UnifiedNode>, outgoin
 
 /** Every TXT key and value as text; a value without content counts as "". */
 function txtTexts(records: unknown): Record<string, string> {
-  // No prototype: a TXT key such as "__proto__" stays an ordinary key.
-  const texts: Record<string, string> = Object.create(null);
+  const texts: Record<string, string> = {};
   if (!isMap(records)) return texts;
   for (const [key, value] of Object.entries(records)) {
     texts[key] = value === null || value === undefined ? '' : String(value);

@@ -116,12 +116,10 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
     for (const url of urls) void this.probe(url, generation);
     this.scanTimer = setTimeout(() => void this.completeScan(scan), this.scanDurationMs);
     try {
-      this.discoverySubscription = this.discoveryRepository
-        .discoverServers()
-        .listen(
-          (servers) => this.handleDiscoveryBatch(servers, scan),
-          (error) => void this.failScan(scan, errorText(error)),
-        );
+      this.discoverySubscription = this.discoveryRepository.discoverServers().listen(
+        (servers) => this.handleDiscoveryBatch(servers, scan),
+        (error) => void this.failScan(scan, errorText(error)),
+      );
     } catch (error) {
       await this.failScan(scan, errorText(error));
     }

@@ -33,13 +33,13 @@ export class DashboardJsonReader {
   }
 
   number(key: string): number | undefined {
-    return this.checked(key, 'a number', (value) => typeof value === 'number') as number | undefined;
+    return this.checked(key, 'a number', (value) => typeof value === 'number') as
+      number | undefined;
   }
 
   boolean(key: string): boolean | undefined {
     return this.checked(key, 'a boolean', (value) => typeof value === 'boolean') as
-      | boolean
-      | undefined;
+      boolean | undefined;
   }
 
   private checked(key: string, kind: string, accepts: (value: unknown) => boolean): unknown {

@@ -11,7 +11,8 @@ export class DashboardRepositoryImpl implements DashboardRepository {
     try {
       return new Success((await this.remoteDataSource.getDashboardSummary()).toEntity());
     } catch (error) {
-      if (error instanceof AppException) return new Failure(new AppFailure(error.code, error.message));
+      if (error instanceof AppException)
+        return new Failure(new AppFailure(error.code, error.message));
       return new Failure(
         new AppFailure('DASHBOARD_ERROR', `Failed to load dashboard: ${errorText(error)}`),
       );

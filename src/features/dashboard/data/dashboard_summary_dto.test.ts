@@ -55,18 +55,26 @@ describe('DashboardSummaryDto.fromJson', () => {
   });
 
   it('takes an integral battery percent as a real number', () => {
-    expect(DashboardSummaryDto.fromJson({ device: { batteryPercent: 80 } }).device.batteryPercent).toBe(
-      80,
-    );
+    expect(
+      DashboardSummaryDto.fromJson({ device: { batteryPercent: 80 } }).device.batteryPercent,
+    ).toBe(80);
   });
 
   it.each([
     ['a fraction for an integer', { device: { batteryLevel: 80.5 } }, 'device.batteryLevel'],
-    ['text for an integer', { system: { storage: { totalBytes: '10' } } }, 'system.storage.totalBytes'],
+    [
+      'text for an integer',
+      { system: { storage: { totalBytes: '10' } } },
+      'system.storage.totalBytes',
+    ],
     ['an array for an object', { network: [] }, 'network'],
     ['a number for a text', { server: { status: 1 } }, 'server.status'],
     ['text for a boolean', { device: { isCharging: 'true' } }, 'device.isCharging'],
-    ['a wrong type in a member not kept', { device: { systemVersion: 14 } }, 'device.systemVersion'],
+    [
+      'a wrong type in a member not kept',
+      { device: { systemVersion: 14 } },
+      'device.systemVersion',
+    ],
     ['text for the port', { network: { port: '8443' } }, 'network.port'],
     ['text for the usage', { system: { storage: { usagePercent: '5%' } } }, 'usagePercent'],
     ['a list instead of the dashboard', [], 'dashboard'],

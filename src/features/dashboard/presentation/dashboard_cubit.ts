@@ -132,7 +132,9 @@ export class DashboardCubit extends Cubit<DashboardState> {
 function isRetried(failure: AppFailure): boolean {
   const message = failure.message.toLowerCase();
   return (
-    retriedCodes.has(failure.code) || message.includes('timeout') || message.includes('cannot connect')
+    retriedCodes.has(failure.code) ||
+    message.includes('timeout') ||
+    message.includes('cannot connect')
   );
 }
 

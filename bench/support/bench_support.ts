@@ -1,0 +1,133 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
+import { SecureStore } from '../../src/core/storage/secure_store';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+
+export const MiB = 1024 * 1024;
+
+export interface BenchServer {
+  url: string;
+  caPem: string;
+  /** The root certificate as a file, for curl and aria2c. */
+  caFile: string;
+  dataDir: string;
+  accessToken: string;
+  platform: NodePlatform;
+  trustFactory: TrustedServerHttpClientFactory;
+  /** A scratch folder of the benchmark. */
+  workDir: string;
+  /** The devserver process's id. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** Starts the devserver in its own process (with a file "/fs/big.bin" of `fileBytes`). */
+export async function startBenchServer(fileBytes = 0): Promise<BenchServer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'devserver_process.ts'), String(fileBytes)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const info = await firstLine(child);
+  const workDir = await mkdtemp(join(tmpdir(), 'halvory-bench-'));
+  const caFile = join(workDir, 'ca.pem');
+  await writeFile(caFile, info.caPem);
+  const platform = createNodePlatform({ appDataRoot: join(workDir, 'app') });
+  const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
+  await store.trustServer(info.url, info.caSha256, info.caPem, info.serverId);
+  return {
+    ...info,
+    caFile,
+    platform,
+    trustFactory: new TrustedServerHttpClientFactory(store, platform.trustedTransport),
+    workDir,
+    pid: child.pid!,
+    stop: async () => {
+      child.stdin?.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+      await rm(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface ServerInfo {
+  url: string;
+  caPem: string;
+  caSha256: string;
+  serverId: string;
+  dataDir: string;
+  accessToken: string;
+}
+
+async function firstLine(child: ChildProcess): Promise<ServerInfo> {
+  const lines = createInterface({ input: child.stdout! });
+  for await (const line of lines) {
+    lines.close();
+    return JSON.parse(line) as ServerInfo;
+  }
+  throw new Error('the devserver process ended before it was ready');
+}
+
+/** Whether a command-line tool is installed; prints a note when it is not. */
+export function hasTool(name: string): boolean {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+  if (!found) console.log(`note: ${name} is not installed; its run is skipped`);
+  return found;
+}
+
+/** Runs a command to its end; fails on a non-zero exit. */
+export function runTool(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
+    );
+  });
+}
+
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB })) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+export interface Measurement {
+  seconds: number;
+  peakRssMiB: number;
+  peakHeapMiB: number;
+}
+
+/** Times one run while sampling this process's memory every 10 ms. */
+export async function measure(run: () => Promise<unknown>): Promise<Measurement> {
+  global.gc?.();
+  let peakRss = process.memoryUsage.rss();
+  let peakHeap = process.memoryUsage().heapUsed;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+  }, 10);
+  const started = performance.now();
+  try {
+    await run();
+  } finally {
+    clearInterval(sampler);
+  }
+  return {
+    seconds: (performance.now() - started) / 1000,
+    peakRssMiB: peakRss / MiB,
+    peakHeapMiB: peakHeap / MiB,
+  };
+}
+
+/** "1024 MiB in 2.50 s = 410 MiB/s". */
+export function rate(bytes: number, seconds: number): string {
+  return `${(bytes / MiB).toFixed(0)} MiB in ${seconds.toFixed(2)} s = ${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
+}

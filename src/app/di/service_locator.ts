@@ -1,0 +1,323 @@
+import axios from 'axios';
+import { DeviceTokenStore } from '../../core/auth/device_token_store';
+import { ClientIdentityService } from '../../core/device/client_identity_service';
+import type { DeviceFileService } from '../../core/device/device_file_service';
+import type { PermissionService } from '../../core/device/permission_service';
+import { ClientRouteIpService } from '../../core/network/client_route_ip_service';
+import { NasApiClient } from '../../core/network/nas_api_client';
+import { normalizeServerUrl } from '../../core/network/nas_network_access_policy';
+import { tryNormalizeServerUrl } from '../../core/network/try_normalize_server_url';
+import { PairingClient } from '../../core/network/pairing_client';
+import { TrustedServerHttpClientFactory } from '../../core/network/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../core/network/trusted_server_store';
+import { UnifiedNodeStore } from '../../core/node/unified_node_store';
+import { WebdavFileProtocolClient } from '../../core/protocol/webdav_file_protocol_client';
+import type { CurrentSession } from '../../core/session/current_session';
+import { RuntimeSessionRecoveryService } from '../../core/session/runtime_session_recovery_service';
+import { ServerAvailabilityController } from '../../core/session/server_availability_controller';
+import type { AppDatabase } from '../../core/storage/app_database';
+import type { KeyValueStore } from '../../core/storage/key_value_store';
+import type { SecureStore } from '../../core/storage/secure_store';
+import { BootstrapDeviceSessionUseCase } from '../../features/auth/application/bootstrap_device_session_use_case';
+import { RestoreSessionUseCase } from '../../features/auth/application/restore_session_use_case';
+import { AuthLocalDataSource } from '../../features/auth/data/auth_local_data_source';
+import { AuthRemoteDataSource } from '../../features/auth/data/auth_remote_data_source';
+import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl';
+import { MdnsDiscoveryDataSource } from '../../features/auth/data/mdns_discovery_data_source';
+import { ServerDiscoveryRepositoryImpl } from '../../features/auth/data/server_discovery_repository_impl';
+import { ServerSelectionCubit } from '../../features/auth/presentation/server_selection_cubit';
+import { LoadDashboardUseCase } from '../../features/dashboard/application/load_dashboard_use_case';
+import { DashboardRemoteDataSource } from '../../features/dashboard/data/dashboard_remote_data_source';
+import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard_repository_impl';
+import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
+import type { Platform } from '../../platform/platform';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { ServerBoundSlot } from './server_bound_slot';
+
+/** Where the clients point before any server is known; nothing listens there. */
+const placeholderBaseUrl = 'https://127.0.0.1:8080';
+const routeIpTimeoutMs = 2000;
+
+export interface ServiceLocatorInputs {
+  /** The phone's facilities, as handed to the app at start-up. */
+  platform: Platform;
+  appDatabase: AppDatabase;
+  currentSession: CurrentSession;
+  deviceFileService: DeviceFileService;
+  keyValueStore: KeyValueStore;
+  permissionService: PermissionService;
+  /** The platform preferences store the key-value store wraps. */
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+}
+
+/**
+ * The one owner of the app's long-lived services. A few are made at start, most on first use;
+ * a server switch replaces the REST and WebDAV clients and lets go of the services built on
+ * them. It closes nothing: whoever took a service before a switch keeps using it.
+ */
+export class ServiceLocator {
+  private static shared: ServiceLocator | undefined;
+
+  static get instance(): ServiceLocator {
+    return (ServiceLocator.shared ??= new ServiceLocator());
+  }
+
+  private platformSlot: Platform | undefined;
+  private keyValueStoreSlot: KeyValueStore | undefined;
+  private secureStoreSlot: SecureStore | undefined;
+  private appDatabaseSlot: AppDatabase | undefined;
+  private currentSessionSlot: CurrentSession | undefined;
+  private runtimeSessionRecoveryServiceSlot: RuntimeSessionRecoveryService | undefined;
+  private serverAvailabilityControllerSlot: ServerAvailabilityController | undefined;
+  private unifiedNodeStoreSlot: UnifiedNodeStore | undefined;
+  private clientIdentityServiceSlot: ClientIdentityService | undefined;
+  private clientRouteIpServiceSlot: ClientRouteIpService | undefined;
+  private permissionServiceSlot: PermissionService | undefined;
+  private deviceFileServiceSlot: DeviceFileService | undefined;
+  private trustedServerStoreSlot: TrustedServerStore | undefined;
+  private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private pairingClientSlot: PairingClient | undefined;
+  /** The server the clients are built on; none until one is known. */
+  private baseUrl: string | undefined;
+  private apiClientSlot: NasApiClient | undefined;
+  private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
+  private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
+  private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+
+  private readonly authRepositorySlot = new ServerBoundSlot(
+    () =>
+      new AuthRepositoryImpl(
+        new AuthRemoteDataSource(this.trustedServerHttpClientFactory, axios.create()),
+        this.authLocalDataSource,
+        this.currentSession,
+        this.unifiedNodeStore,
+        this.clientIdentityService,
+      ),
+  );
+  private readonly dashboardRepositorySlot = new ServerBoundSlot(
+    () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
+  );
+  /** In the order a switch empties them. */
+  private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
+    this.authRepositorySlot,
+    this.dashboardRepositorySlot,
+  ];
+
+  async init(inputs: ServiceLocatorInputs): Promise<void> {
+    const { platform, currentSession, keyValueStore, secureStore } = inputs;
+    this.platformSlot = platform;
+    this.keyValueStoreSlot = keyValueStore;
+    this.secureStoreSlot = secureStore;
+    this.appDatabaseSlot = inputs.appDatabase;
+    this.currentSessionSlot = currentSession;
+    this.runtimeSessionRecoveryServiceSlot = undefined;
+    this.serverAvailabilityControllerSlot = new ServerAvailabilityController();
+    const nodeStore = new UnifiedNodeStore();
+    currentSession.bindNodeStore(nodeStore);
+    nodeStore.applyCachedPeerClients(keyValueStore.getPeerNodes());
+    this.unifiedNodeStoreSlot = nodeStore;
+    const identity = new ClientIdentityService(
+      inputs.preferences,
+      platform.deviceInfo,
+      platform.messenger,
+    );
+    this.clientIdentityServiceSlot = identity;
+    this.clientRouteIpServiceSlot = new ClientRouteIpService(platform.networkProbe, routeIpTimeoutMs);
+    this.permissionServiceSlot = inputs.permissionService;
+    this.deviceFileServiceSlot = inputs.deviceFileService;
+    const trustedServerStore = new TrustedServerStore(secureStore);
+    this.trustedServerStoreSlot = trustedServerStore;
+    await trustedServerStore.initialize();
+    this.trustedServerHttpClientFactorySlot = new TrustedServerHttpClientFactory(
+      trustedServerStore,
+      platform.trustedTransport,
+    );
+    this.pairingClientSlot = new PairingClient(
+      trustedServerStore,
+      {
+        deviceId: () => identity.getDeviceId(),
+        deviceName: () => identity.getDeviceName(),
+        deviceType: () => identity.getDeviceType(),
+        deviceBrand: () => identity.getDeviceBrand(),
+        deviceModel: () => identity.getDeviceModel(),
+      },
+      platform.trustedTransport,
+    );
+    this.baseUrl = keyValueStore.getLastServerUrl();
+  }
+
+  get keyValueStore(): KeyValueStore {
+    return initialized(this.keyValueStoreSlot, 'keyValueStore');
+  }
+
+  get appDatabase(): AppDatabase {
+    return initialized(this.appDatabaseSlot, 'appDatabase');
+  }
+
+  get currentSession(): CurrentSession {
+    return initialized(this.currentSessionSlot, 'currentSession');
+  }
+
+  get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
+    return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
+      this.restoreSessionUseCase,
+      this.currentSession,
+      (url) => this.setBaseUrl(url),
+    ));
+  }
+
+  get serverAvailabilityController(): ServerAvailabilityController {
+    return (this.serverAvailabilityControllerSlot ??= new ServerAvailabilityController());
+  }
+
+  get unifiedNodeStore(): UnifiedNodeStore {
+    return (this.unifiedNodeStoreSlot ??= new UnifiedNodeStore());
+  }
+
+  get clientIdentityService(): ClientIdentityService {
+    return initialized(this.clientIdentityServiceSlot, 'clientIdentityService');
+  }
+
+  get clientRouteIpService(): ClientRouteIpService {
+    return initialized(this.clientRouteIpServiceSlot, 'clientRouteIpService');
+  }
+
+  get permissionService(): PermissionService {
+    return initialized(this.permissionServiceSlot, 'permissionService');
+  }
+
+  get deviceFileService(): DeviceFileService {
+    return initialized(this.deviceFileServiceSlot, 'deviceFileService');
+  }
+
+  get trustedServerStore(): TrustedServerStore {
+    return initialized(this.trustedServerStoreSlot, 'trustedServerStore');
+  }
+
+  get trustedServerHttpClientFactory(): TrustedServerHttpClientFactory {
+    return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
+  }
+
+  get pairingClient(): PairingClient {
+    return initialized(this.pairingClientSlot, 'pairingClient');
+  }
+
+  get apiClient(): NasApiClient {
+    if (this.apiClientSlot) return this.apiClientSlot;
+    if (this.baseUrl === undefined && this.keyValueStoreSlot) {
+      this.baseUrl = tryNormalizeServerUrl(this.keyValueStoreSlot.getLastServerUrl());
+    }
+    return (this.apiClientSlot = this.buildApiClient(this.baseUrl ?? placeholderBaseUrl));
+  }
+
+  get fileProtocolClient(): WebdavFileProtocolClient {
+    return (this.fileProtocolClientSlot ??= this.buildFileProtocolClient(
+      this.currentSessionSlot?.webdavBaseUrl ?? this.baseUrl ?? placeholderBaseUrl,
+    ));
+  }
+
+  get authLocalDataSource(): AuthLocalDataSource {
+    return (this.authLocalDataSourceSlot ??= new AuthLocalDataSource(
+      initialized(this.secureStoreSlot, 'secureStore'),
+      this.keyValueStore,
+      this.deviceTokenStore,
+    ));
+  }
+
+  get deviceTokenStore(): DeviceTokenStore {
+    return (this.deviceTokenStoreSlot ??= new DeviceTokenStore(
+      initialized(this.secureStoreSlot, 'secureStore'),
+    ));
+  }
+
+  get authRepository(): AuthRepositoryImpl {
+    return this.authRepositorySlot.get();
+  }
+
+  get dashboardRepository(): DashboardRepositoryImpl {
+    return this.dashboardRepositorySlot.get();
+  }
+
+  get restoreSessionUseCase(): RestoreSessionUseCase {
+    return new RestoreSessionUseCase(this.authRepository);
+  }
+
+  get bootstrapDeviceSessionUseCase(): BootstrapDeviceSessionUseCase {
+    return new BootstrapDeviceSessionUseCase(this.authRepository);
+  }
+
+  get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
+    const networkProbe = this.platform.networkProbe;
+    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
+      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    );
+  }
+
+  get serverDiscoveryRepository(): ServerDiscoveryRepositoryImpl {
+    return new ServerDiscoveryRepositoryImpl(this.mdnsDiscoveryDataSource);
+  }
+
+  get mdnsDiscoveryDataSource(): MdnsDiscoveryDataSource {
+    return new MdnsDiscoveryDataSource(this.platform.messenger);
+  }
+
+  get loadDashboardUseCase(): LoadDashboardUseCase {
+    return new LoadDashboardUseCase(this.dashboardRepository);
+  }
+
+  /**
+   * Points the app at the server at `url`: new REST and WebDAV clients, and the services built
+   * on the old ones let go of. A URL the policy rejects throws its `AppException` and changes
+   * nothing.
+   */
+  async setBaseUrl(url: string): Promise<void> {
+    const serverUrl = normalizeServerUrl(url);
+    // A silent recovery re-enters the server the app is on; that is no change of server.
+    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
+    this.baseUrl = serverUrl;
+    const apiClient = this.buildApiClient(serverUrl);
+    this.apiClientSlot = apiClient;
+    await apiClient.warmupConnection();
+    this.fileProtocolClientSlot = this.buildFileProtocolClient(
+      this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
+    );
+    for (const slot of this.serverBoundSlots) slot.releaseForSwitch(sameServer);
+  }
+
+  private get platform(): Platform {
+    return initialized(this.platformSlot, 'platform');
+  }
+
+  private buildApiClient(baseUrl: string): NasApiClient {
+    const identity = this.clientIdentityService;
+    return new NasApiClient({
+      baseUrl,
+      currentSession: this.currentSession,
+      deviceIdProvider: () => identity.getDeviceId(),
+      deviceNameProvider: () => identity.getDeviceName(),
+      sessionRecovery: () => this.runtimeSessionRecoveryService.recoverSession(),
+      trustedHttpClientFactory: this.trustedServerHttpClientFactory,
+    });
+  }
+
+  private buildFileProtocolClient(baseUrl: string): WebdavFileProtocolClient {
+    const identity = this.clientIdentityServiceSlot;
+    return new WebdavFileProtocolClient({
+      baseUrl,
+      authorizationProvider: () => this.currentSessionSlot?.authHeader,
+      deviceIdProvider: identity && (() => identity.getDeviceId()),
+      deviceNameProvider: identity && (() => identity.getDeviceName()),
+      trustedHttpClientFactory: this.trustedServerHttpClientFactory,
+      fileSystem: this.platform.fileSystem,
+    });
+  }
+}
+
+/** The process-wide locator. */
+export const serviceLocator = ServiceLocator.instance;
+
+function initialized<T>(slot: T | undefined, name: string): T {
+  if (slot === undefined) throw new Error(`ServiceLocator.init has not run yet (${name})`);
+  return slot;
+}

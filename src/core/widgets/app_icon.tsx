@@ -1,0 +1,42 @@
+import { Text } from 'react-native';
+
+/** Outlined symbols drawn from the system font, so they take any colour and size. */
+const glyphs = {
+  serverRack: '▤',
+  storageBox: '▣',
+  devices: '⧉',
+  gear: '⚙',
+  cloudOff: '☁',
+  refresh: '↻',
+  login: '⇥',
+  dns: '☰',
+  android: 'Ⓐ',
+  phone: '▯',
+  desktopWindows: '⊞',
+  laptopMac: '⌘',
+  computer: '⌨',
+  search: '⌕',
+  storage: '⛁',
+  link: '⛓',
+  qrCodeScanner: '⌗',
+  person: '☺',
+  lock: '⚿',
+  arrowBack: '←',
+  battery: '▮',
+  power: 'ϟ',
+  lan: '⇄',
+  brand: '◈',
+} as const;
+
+export type AppIconName = keyof typeof glyphs;
+
+export function AppIcon({ name, size, color }: { name: AppIconName; size: number; color: string }) {
+  return (
+    <Text
+      aria-hidden
+      style={{ fontSize: size, lineHeight: size * 1.15, color, textAlign: 'center' }}
+    >
+      {glyphs[name]}
+    </Text>
+  );
+}

@@ -1,0 +1,149 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { serviceLocator } from '../../app/di/service_locator';
+import { useAppNavigation } from '../../app/router/app_navigation';
+import { useAppTheme } from '../../app/theme/app_theme';
+import type { ServerAvailabilityController } from '../session/server_availability_controller';
+import { ServerAvailabilityStatus } from '../session/server_availability_status';
+import { afterNextFrame } from './after_next_frame';
+import { AppButton } from './app_button';
+import { AppIcon } from './app_icon';
+
+const reconnectCheckDelayMs = 600;
+const reconnectFailedMessage = '连接服务器失败，请检查网络或服务器状态';
+
+/**
+ * Covers its host's server content while the current server is offline (past the first
+ * connection's grace), with a reconnect and two ways out.
+ */
+export function OfflineResourceGate({
+  availabilityController,
+  onReconnect,
+}: {
+  availabilityController: ServerAvailabilityController;
+  onReconnect: () => Promise<void>;
+}) {
+  const theme = useAppTheme();
+  const navigation = useAppNavigation();
+  const [, statusChanged] = useReducer((count: number) => count + 1, 0);
+  const [reconnecting, setReconnecting] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
+  const reconnectingRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = availabilityController.statusStream.listen(() => statusChanged());
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [availabilityController]);
+
+  const shown = availabilityController.shouldShowOfflineGate;
+
+  useEffect(() => {
+    if (shown || (!reconnecting && errorMessage === undefined)) return;
+    afterNextFrame(() => {
+      if (!mounted.current) return;
+      reconnectingRef.current = false;
+      setReconnecting(false);
+      setErrorMessage(undefined);
+    });
+  }, [shown, reconnecting, errorMessage]);
+
+  if (!shown) return null;
+
+  const reconnect = async () => {
+    if (reconnectingRef.current) return;
+    reconnectingRef.current = true;
+    setReconnecting(true);
+    setErrorMessage(undefined);
+    const fail = () => {
+      reconnectingRef.current = false;
+      setReconnecting(false);
+      setErrorMessage(reconnectFailedMessage);
+    };
+    try {
+      await onReconnect();
+    } catch {
+      if (mounted.current) fail();
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, reconnectCheckDelayMs));
+    if (!mounted.current) return;
+    // Online: the gate is hidden by now, and hiding clears the flag.
+    if (availabilityController.status !== ServerAvailabilityStatus.online) fail();
+  };
+
+  return (
+    <View style={styles.scrim}>
+      <ScrollView contentContainerStyle={styles.centre}>
+        <View style={[styles.card, { backgroundColor: theme.colors.surface }]}>
+          <AppIcon name="cloudOff" size={48} color={theme.colors.error} />
+          <Text style={[styles.title, { color: theme.colors.text }]}>服务器当前离线</Text>
+          <Text style={[styles.body, { color: theme.colors.mutedText }]}>
+            已限制继续访问离线服务器资源。你可以先尝试重新连接，或者返回登录页 / 搜索页。
+          </Text>
+          <AppButton
+            kind="filled"
+            fullWidth
+            disabled={reconnecting}
+            busy={reconnecting}
+            icon="refresh"
+            label={reconnecting ? '正在连接...' : '重新连接'}
+            onPress={() => void reconnect()}
+          />
+          {errorMessage !== undefined && (
+            <Text style={[styles.error, { color: theme.colors.error }]}>{errorMessage}</Text>
+          )}
+          <AppButton
+            kind="outlined"
+            fullWidth
+            disabled={reconnecting}
+            icon="login"
+            label="返回登录页"
+            onPress={() => navigation.go(loginLocation())}
+          />
+          <AppButton
+            kind="text"
+            disabled={reconnecting}
+            label="返回搜索页"
+            onPress={() => navigation.go('/servers')}
+          />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The connect screen for the current server, with what is known of it. */
+function loginLocation(): string {
+  const node = serviceLocator.unifiedNodeStore.currentServer;
+  const query = new URLSearchParams();
+  const add = (key: string, value: string | undefined) => {
+    if (value) query.set(key, value);
+  };
+  add('serverUrl', node?.network.connectBaseUrl);
+  add('serverName', node?.identity.displayName);
+  add('serverId', node?.identity.serverId);
+  add('caSha256', node?.server?.certificateSha256);
+  const text = query.toString();
+  return text === '' ? '/login' : `/login?${text}`;
+}
+
+const styles = StyleSheet.create({
+  scrim: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.85)' },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'center',
+    gap: 12,
+  },
+  title: { fontSize: 18, fontWeight: '700' },
+  body: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  error: { fontSize: 13, textAlign: 'center' },
+});

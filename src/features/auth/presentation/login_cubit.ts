@@ -1,0 +1,23 @@
+import { normalizeServerUrl } from '../../../core/network/nas_network_access_policy';
+import type { PairingResult } from '../../../core/network/pairing_result';
+import { Cubit } from '../../../core/state/cubit';
+import type { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
+import { LoginFailure, LoginInitial, LoginLoading, LoginSuccess, type LoginState } from './login_state';
+
+/** The connect screen's state: turns a pairing or enrollment into a live device session. */
+export class LoginCubit extends Cubit<LoginState> {
+  constructor(private readonly bootstrapDeviceSessionUseCase: BootstrapDeviceSessionUseCase) {
+    super(new LoginInitial());
+  }
+
+  async connectAfterPairing(result: PairingResult): Promise<void> {
+    this.emit(new LoginLoading());
+    try {
+      const baseUrl = normalizeServerUrl(result.serverUrl);
+      const session = await this.bootstrapDeviceSessionUseCase.call(result);
+      this.emit(session.isSuccess ? new LoginSuccess(baseUrl) : new LoginFailure());
+    } catch {
+      this.emit(new LoginFailure());
+    }
+  }
+}

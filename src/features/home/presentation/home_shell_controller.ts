@@ -1,0 +1,323 @@
+import type { ServiceLocator } from '../../../app/di/service_locator';
+import type { RealtimePresenceClientDto } from '../../../core/node/realtime_presence_client_dto';
+import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
+import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
+import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
+import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
+import type { Unsubscribe } from '../../../core/stream/broadcast';
+import { noParams } from '../../../core/use_case/use_case';
+import type { AppLifecycle } from '../../../platform/app_lifecycle';
+import { DashboardCubit } from '../../dashboard/presentation/dashboard_cubit';
+import { DashboardLoaded, type DashboardState } from '../../dashboard/presentation/dashboard_state';
+import type { HomeShellScopeValue } from './home_shell_scope';
+
+const peerCacheQuietMs = 400;
+const initialDashboardDelayMs = 500;
+const realtimeSnapshotWaitMs = 3000;
+const realtimeSnapshotPollMs = 100;
+const appVersion = 'dev';
+
+/** How a restore at the shell's start ended. */
+export type StartupRestoreOutcome = 'wired' | 'failed' | 'disposed';
+
+/**
+ * The home shell's wiring: it owns the tab state holders, the realtime session and the
+ * subscriptions that connect realtime events, availability and node-store changes to them, and
+ * closes them when the shell goes away.
+ */
+export class HomeShellController {
+  private scopeValue: HomeShellScopeValue | undefined;
+  private availability: ServerAvailabilityController | undefined;
+  private nodeStore: UnifiedNodeStore | undefined;
+  private subscriptions: Unsubscribe[] = [];
+  private stopLifecycle: Unsubscribe | undefined;
+  private peerCachePersistTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+  private initialized = false;
+  private dashboardLoadStarted = false;
+  private deferredStartupScheduled = false;
+  private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
+
+  constructor(private readonly locator: ServiceLocator) {}
+
+  /** Follows the app's lifecycle: back in the foreground, the realtime session checks itself. */
+  attach(appLifecycle: AppLifecycle): void {
+    if (this.disposed || this.stopLifecycle) return;
+    this.stopLifecycle = appLifecycle.addListener((state) => {
+      if (state === 'resumed') void this.scopeValue?.realtimeSession.handleForegroundResume();
+    });
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** What the tab pages take from the shell; set once the shell is wired. */
+  get scope(): HomeShellScopeValue | undefined {
+    return this.scopeValue;
+  }
+
+  /**
+   * Restores the saved session and points the app at its server, then wires the shell. A
+   * failed restore, or a switch to its server that fails, leaves the shell for the server list.
+   */
+  async restoreStartupSession(): Promise<StartupRestoreOutcome> {
+    const result = await this.locator.restoreSessionUseCase.call(noParams);
+    if (this.disposed) return 'disposed';
+    if (result.isFailure) return 'failed';
+    const serverUrl = this.locator.currentSession.serverUrl ?? '';
+    if (serverUrl !== '') {
+      try {
+        await this.locator.setBaseUrl(serverUrl);
+      } catch {
+        return this.disposed ? 'disposed' : 'failed';
+      }
+      if (this.disposed) return 'disposed';
+    }
+    this.initialize();
+    return 'wired';
+  }
+
+  /** Builds the state holders and the realtime session and connects them; runs once. */
+  initialize(): void {
+    if (this.initialized || this.disposed) return;
+    const locator = this.locator;
+    const availability = locator.serverAvailabilityController;
+    const nodeStore = locator.unifiedNodeStore;
+    this.availability = availability;
+    this.nodeStore = nodeStore;
+    nodeStore.applyServerAvailabilityStatus(availability.status);
+    this.subscriptions.push(nodeStore.revisions.listen(() => this.schedulePeerCachePersist()));
+    void this.hydrateTrustedServers();
+
+    const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
+    const realtimeSession = this.buildRealtimeSession();
+    this.scopeValue = { dashboardCubit, realtimeSession };
+
+    dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
+    dashboardCubit.applyServerAvailabilityStatus(availability.status);
+    this.lastAvailabilityStatus = availability.status;
+    this.subscriptions.push(
+      realtimeSession.statusStream.listen((status) =>
+        dashboardCubit.applyRealtimeConnectionStatus(status),
+      ),
+      availability.statusStream.listen((status) => this.handleServerAvailabilityChanged(status)),
+      dashboardCubit.subscribe((state) => this.handleDashboardState(state)),
+    );
+    realtimeSession.dashboardListener = (payload) =>
+      dashboardCubit.applyRealtimeDashboardPayload(payload);
+    realtimeSession.presenceListener = (clients, { enrolledDeviceIds }) =>
+      this.handlePresence(clients, enrolledDeviceIds);
+    void this.primeLocalClientNodeIdentity();
+    this.initialized = true;
+  }
+
+  /**
+   * The start that waits for the shell's first frame: availability monitoring, the realtime
+   * connection and the first dashboard load. Runs once.
+   */
+  runDeferredStartup(): void {
+    if (this.deferredStartupScheduled || this.disposed || !this.initialized) return;
+    this.deferredStartupScheduled = true;
+    const { dashboardCubit, realtimeSession } = this.requireScope();
+    const availability = this.requireAvailability();
+    availability.startMonitoring();
+    dashboardCubit.applyServerAvailabilityStatus(availability.status);
+    void realtimeSession.connect();
+    void this.scheduleInitialDashboardLoad();
+  }
+
+  /** Loads the dashboard once, unless it is already loaded or loading. */
+  ensureDashboardLoaded(): void {
+    if (this.dashboardLoadStarted || !this.scopeValue) return;
+    this.dashboardLoadStarted = true;
+    void this.scopeValue.dashboardCubit.loadDashboard();
+  }
+
+  /** The first-visit work of a tab. */
+  selectTab(index: number): void {
+    if (!this.initialized) return;
+    if (index === 0) this.ensureDashboardLoaded();
+  }
+
+  /** The offline gate's reconnect. */
+  retryOfflineAccess(): Promise<void> {
+    return this.requireScope().realtimeSession.reconnectNow();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopLifecycle?.();
+    for (const unsubscribe of this.subscriptions) unsubscribe();
+    this.subscriptions = [];
+    if (this.peerCachePersistTimer !== undefined) clearTimeout(this.peerCachePersistTimer);
+    this.peerCachePersistTimer = undefined;
+    if (!this.initialized) return;
+    this.persistPeerCache();
+    const { dashboardCubit, realtimeSession } = this.requireScope();
+    realtimeSession.clearDashboardListener();
+    realtimeSession.clearPresenceListener();
+    realtimeSession.clearTransferListener();
+    realtimeSession.dispose();
+    this.requireAvailability().stopMonitoring();
+    void dashboardCubit.close();
+  }
+
+  private buildRealtimeSession(): RealtimeSessionService {
+    const locator = this.locator;
+    const identity = locator.clientIdentityService;
+    const routeIp = locator.clientRouteIpService;
+    return new RealtimeSessionService({
+      currentSession: locator.currentSession,
+      availabilityController: locator.serverAvailabilityController,
+      deviceIdProvider: () => identity.getDeviceId(),
+      deviceNameProvider: () => identity.getDeviceName(),
+      deviceTypeProvider: () => identity.getDeviceType(),
+      deviceBrandProvider: () => identity.getDeviceBrand(),
+      deviceModelProvider: () => identity.getDeviceModel(),
+      appVersionProvider: async () => appVersion,
+      routeIpResolver: (serverUrl) => routeIp.resolveRouteIpForBaseUrl(serverUrl),
+      // This device's public name and avatar time come with its identity service.
+      labelProvider: async () => undefined,
+      avatarUpdatedAtProvider: async () => undefined,
+      httpClientFactory: (url) => locator.trustedServerHttpClientFactory.createHttpClient(url),
+      sessionRecovery: () => locator.runtimeSessionRecoveryService.recoverSession(),
+      onSessionRecovered: () => this.handleSessionRecovered(),
+    });
+  }
+
+  private handleServerAvailabilityChanged(status: ServerAvailabilityStatus): void {
+    const previous = this.lastAvailabilityStatus;
+    this.lastAvailabilityStatus = status;
+    this.scopeValue?.dashboardCubit.applyServerAvailabilityStatus(status);
+    this.nodeStore?.applyServerAvailabilityStatus(status);
+    if (
+      previous === ServerAvailabilityStatus.offline &&
+      status === ServerAvailabilityStatus.online
+    ) {
+      void this.refreshRecoveredViews();
+    }
+  }
+
+  private handleDashboardState(state: DashboardState): void {
+    if (!(state instanceof DashboardLoaded)) return;
+    this.dashboardLoadStarted = true;
+    this.nodeStore?.applyCurrentServerRuntime({
+      status: state.serverStatus,
+      brand: state.brand,
+      model: state.model,
+      serverLanIp: state.localIp,
+      storageTotal: state.totalBytes,
+      storageUsed: state.usedBytes,
+      storageAvailable: state.freeBytes,
+      batteryLevel: state.batteryLevel,
+      batteryPercent: state.batteryPercent,
+      isCharging: state.isCharging,
+    });
+  }
+
+  private handlePresence(
+    clients: readonly RealtimePresenceClientDto[],
+    enrolledDeviceIds: ReadonlySet<string> | undefined,
+  ): void {
+    this.nodeStore?.applyPresenceSnapshot(clients, enrolledDeviceIds);
+  }
+
+  private schedulePeerCachePersist(): void {
+    if (this.peerCachePersistTimer !== undefined) clearTimeout(this.peerCachePersistTimer);
+    this.peerCachePersistTimer = setTimeout(() => {
+      this.peerCachePersistTimer = undefined;
+      this.persistPeerCache();
+    }, peerCacheQuietMs);
+  }
+
+  private persistPeerCache(): void {
+    const nodeStore = this.nodeStore;
+    if (!nodeStore) return;
+    // A cache: a write that fails is made again by the next change.
+    this.locator.keyValueStore
+      .savePeerNodes(nodeStore.peerIdentityCacheEntries())
+      .catch(() => undefined);
+  }
+
+  private async hydrateTrustedServers(): Promise<void> {
+    try {
+      const records = await this.locator.trustedServerStore.listRecords();
+      this.nodeStore?.applyTrustedServers(records);
+    } catch {
+      // Nobody waits for the merge; the server list merges the records again itself.
+    }
+  }
+
+  private async primeLocalClientNodeIdentity(): Promise<void> {
+    const identity = this.locator.clientIdentityService;
+    try {
+      const deviceId =
+        this.locator.currentSession.deviceId?.trim() || (await identity.getDeviceId());
+      const details = await identity.getDeviceDetails();
+      this.nodeStore?.applyLocalClientIdentity({
+        brand: details.brand,
+        deviceId,
+        deviceName: details.name,
+        model: details.model,
+      });
+    } catch {
+      // Nobody waits for it; this device's node keeps what it had.
+    }
+  }
+
+  /** Reloads what had been loaded, after a recovery or a return online. */
+  private async refreshRecoveredViews(): Promise<void> {
+    if (this.disposed || !this.scopeValue) return;
+    if (this.dashboardLoadStarted) {
+      await this.scopeValue.dashboardCubit.loadDashboard({ force: true });
+    }
+  }
+
+  private async handleSessionRecovered(): Promise<void> {
+    void this.hydrateTrustedServers();
+    void this.primeLocalClientNodeIdentity();
+    await this.refreshRecoveredViews();
+  }
+
+  /** The REST load, unless a realtime snapshot fills the dashboard within the first 3.5 s. */
+  private async scheduleInitialDashboardLoad(): Promise<void> {
+    await delay(initialDashboardDelayMs);
+    if (this.disposed || this.dashboardLoadStarted) return;
+    const dashboardCubit = this.requireScope().dashboardCubit;
+    const deadline = Date.now() + realtimeSnapshotWaitMs;
+    while (Date.now() < deadline) {
+      if (this.disposed) return;
+      if (dashboardCubit.state instanceof DashboardLoaded) {
+        this.dashboardLoadStarted = true;
+        return;
+      }
+      await delay(realtimeSnapshotPollMs);
+    }
+    if (this.disposed || this.dashboardLoadStarted) return;
+    if (dashboardCubit.state instanceof DashboardLoaded) {
+      this.dashboardLoadStarted = true;
+    } else {
+      this.ensureDashboardLoaded();
+    }
+  }
+
+  private requireScope(): HomeShellScopeValue {
+    if (!this.scopeValue) throw new Error('the home shell is not wired yet');
+    return this.scopeValue;
+  }
+
+  private requireAvailability(): ServerAvailabilityController {
+    if (!this.availability) throw new Error('the home shell is not wired yet');
+    return this.availability;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

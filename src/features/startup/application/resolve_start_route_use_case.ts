@@ -1,0 +1,45 @@
+import { tryNormalizeServerUrl } from '../../../core/network/try_normalize_server_url';
+import type { UnifiedNode } from '../../../core/node/unified_node';
+import type { KeyValueStore } from '../../../core/storage/key_value_store';
+import { UseCase, type NoParams } from '../../../core/use_case/use_case';
+import type { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
+import { StartRouteResolution } from '../domain/start_route_resolution';
+
+/** Whether a TCP connection to the server opens in time; never fails. */
+export type ServerReachabilityProbe = (serverUrl: string) => Promise<boolean>;
+
+/**
+ * Home, with a restore, only when the last server is a saved one, a session can be restored and
+ * the server answers; the server list otherwise. Reads the stores anew on every call.
+ */
+export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoParams> {
+  constructor(
+    private readonly keyValueStore: KeyValueStore,
+    private readonly authLocalDataSource: Pick<AuthLocalDataSource, 'hasRecoverableSession'>,
+    private readonly probe: ServerReachabilityProbe,
+  ) {
+    super();
+  }
+
+  async call(_params: NoParams): Promise<StartRouteResolution> {
+    const lastServerUrl = this.keyValueStore.getLastServerUrl()?.trim() ?? '';
+    if (lastServerUrl === '') return StartRouteResolution.serverList;
+    const saved = this.findSavedServer(lastServerUrl);
+    if (!saved) return StartRouteResolution.serverList;
+    if (!(await this.authLocalDataSource.hasRecoverableSession())) {
+      return StartRouteResolution.serverList;
+    }
+    const probeUrl = saved.network.connectBaseUrl?.trim() || lastServerUrl;
+    return (await this.probe(probeUrl)) ? StartRouteResolution.home : StartRouteResolution.serverList;
+  }
+
+  /** The first saved server at the same address; a URL the policy rejects matches nothing. */
+  private findSavedServer(url: string): UnifiedNode | undefined {
+    const wanted = tryNormalizeServerUrl(url);
+    if (wanted === undefined) return undefined;
+    return this.keyValueStore.getServerNodes().find((node) => {
+      const connectUrl = node.network.connectBaseUrl?.trim() ?? '';
+      return connectUrl !== '' && tryNormalizeServerUrl(connectUrl) === wanted;
+    });
+  }
+}

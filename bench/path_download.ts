@@ -1,22 +1,16 @@
 // Downloads one file from the devserver over loopback HTTPS with the path download service, by
 // ranges (as WebDAV downloads run) and as one stream, beside curl and aria2c -x4 on the same file,
-// and prints each rate, the client's peak memory and the ratios. The devserver runs in a process
-// of its own, so the memory figures are the client's alone.
-// Usage: npx tsx bench/path_download.ts [size in MiB, default 1024]
-import { rm } from 'node:fs/promises';
+// checks every result against the source's hash, and prints each rate, the client's memory and
+// the ratios. The devserver runs in a process of its own and each client download in a fresh one,
+// so the memory figures are the download's alone.
+// Usage: npx tsx bench/path_download.ts [size in MiB, default 1024] [rounds, default 3]
+import { spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import axios from 'axios';
-import { DioPathDownloadService } from '../src/core/network/dio_path_download_service';
-import { NasPath } from '../src/core/path/nas_path';
-import {
-  WebdavFileProtocolClient,
-  webdavDownloadStrategy,
-} from '../src/core/protocol/webdav_file_protocol_client';
 import {
   MiB,
   fileSha256,
   hasTool,
-  measure,
   rate,
   runTool,
   startBenchServer,
@@ -24,86 +18,91 @@ import {
 } from './support/bench_support';
 
 const size = Number(process.argv[2] ?? 1024) * MiB;
-const rounds = 2;
+const rounds = Number(process.argv[3] ?? 3);
 
 const server = await startBenchServer(size);
 const url = `${server.url}/dav/fs/big.bin`;
 const target = join(server.workDir, 'downloaded.bin');
 const expectedHash = await fileSha256(join(server.dataDir, 'fs', 'big.bin'));
-const auth = `Bearer ${server.accessToken}`;
+const auth = `Authorization: Bearer ${server.accessToken}`;
+const infoFile = join(server.workDir, 'client.json');
+await writeFile(
+  infoFile,
+  JSON.stringify({
+    url: server.url,
+    caPem: server.caPem,
+    caSha256: server.caSha256,
+    serverId: server.serverId,
+    accessToken: server.accessToken,
+    size,
+    appDir: join(server.workDir, 'clients'),
+  }),
+);
 
-const webdav = new WebdavFileProtocolClient({
-  baseUrl: server.url,
-  authorizationProvider: () => auth,
-  deviceIdProvider: async () => 'bench-device',
-  trustedHttpClientFactory: server.trustFactory,
-  fileSystem: server.platform.fileSystem,
-});
-const http = axios.create({ headers: { Authorization: auth } });
-server.trustFactory.configureDio(http, server.url, 12);
-const singleStream = new DioPathDownloadService(http, server.platform.fileSystem);
+interface ClientResult extends Measurement {
+  baselineRssMiB: number;
+}
 
-const runs: Array<{ name: string; run: () => Promise<unknown>; ownProcess: boolean }> = [
-  {
-    name: 'ranged (WebDAV strategy)',
-    ownProcess: true,
-    run: async () => {
-      const ranged = await webdav.downloadToPath({
-        source: new NasPath('fs', '/big.bin'),
-        localPath: target,
-        expectedSize: size,
-      });
-      if (!ranged) throw new Error('the download did not use ranges');
-    },
-  },
-  {
-    name: 'single stream',
-    ownProcess: true,
-    run: () =>
-      singleStream.downloadToPath({
-        url,
-        savePath: target,
-        totalBytes: size,
-        supportsRange: false,
-        strategy: webdavDownloadStrategy,
-      }),
-  },
+/** One download by the app's code in a fresh process. */
+function appDownload(mode: 'ranged' | 'single'): Promise<ClientResult> {
+  return new Promise((resolve, reject) => {
+    const script = join(import.meta.dirname, 'support', 'path_download_client.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, mode, infoFile, target], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as ClientResult)
+        : reject(new Error(`the ${mode} download exited with ${code}`)),
+    );
+  });
+}
+
+async function timed(run: () => Promise<void>): Promise<{ seconds: number }> {
+  const started = performance.now();
+  await run();
+  return { seconds: (performance.now() - started) / 1000 };
+}
+
+const runs: Array<{ name: string; run: () => Promise<{ seconds: number } | ClientResult> }> = [
+  { name: 'ranged', run: () => appDownload('ranged') },
+  { name: 'single stream', run: () => appDownload('single') },
 ];
 if (hasTool('curl')) {
   runs.push({
     name: 'curl',
-    ownProcess: false,
     run: () =>
-      runTool('curl', ['-sSf', '--cacert', server.caFile, '-H', `Authorization: ${auth}`, '-o', target, url]),
+      timed(() => runTool('curl', ['-sSf', '--cacert', server.caFile, '-H', auth, '-o', target, url])),
   });
 }
 if (hasTool('aria2c')) {
-  runs.push({
-    name: 'aria2c -x4',
-    ownProcess: false,
-    run: () =>
-      runTool('aria2c', [
-        '-q', '-x4', '-s4', '-k1M', '--file-allocation=none', '--allow-overwrite=true',
-        '--auto-file-renaming=false', `--ca-certificate=${server.caFile}`,
-        `--header=Authorization: ${auth}`, '-d', server.workDir, '-o', 'downloaded.bin', url,
-      ]),
-  });
+  const args = ['-q', '-x4', '-s4', '--file-allocation=none', '--allow-overwrite=true'];
+  args.push('--auto-file-renaming=false', `--ca-certificate=${server.caFile}`, `--header=${auth}`);
+  args.push('-d', server.workDir, '-o', 'downloaded.bin', url);
+  runs.push({ name: 'aria2c -x4', run: () => timed(() => runTool('aria2c', args)) });
 }
 
-const best = new Map<string, Measurement>();
+const best = new Map<string, { seconds: number } | ClientResult>();
+const memory = new Map<string, ClientResult[]>();
 try {
   for (let round = 1; round <= rounds; round += 1) {
-    for (const { name, run, ownProcess } of runs) {
+    for (const { name, run } of runs) {
       await rm(target, { force: true });
-      const result = await measure(run);
-      const hash = await fileSha256(target);
-      if (hash !== expectedHash) throw new Error(`${name}: the file differs from the source`);
-      const memory = ownProcess
-        ? `, peak RSS ${result.peakRssMiB.toFixed(0)} MiB, peak heap ${result.peakHeapMiB.toFixed(0)} MiB`
-        : '';
-      console.log(`round ${round} ${name}: ${rate(size, result.seconds)}${memory}`);
-      const previous = best.get(name);
-      if (!previous || result.seconds < previous.seconds) best.set(name, result);
+      const result = await run();
+      if ((await fileSha256(target)) !== expectedHash) {
+        throw new Error(`${name}: the file differs from the source`);
+      }
+      let line = `round ${round} ${name}: ${rate(size, result.seconds)}`;
+      if ('peakRssMiB' in result) {
+        memory.set(name, [...(memory.get(name) ?? []), result]);
+        line +=
+          `, CPU ${result.cpuSeconds.toFixed(2)} s, RSS ${result.baselineRssMiB.toFixed(0)} MiB ` +
+          `before, peak ${result.peakRssMiB.toFixed(0)} MiB, peak heap ${result.peakHeapMiB.toFixed(0)} MiB`;
+      }
+      console.log(line);
+      if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
     }
   }
 } finally {
@@ -111,17 +110,23 @@ try {
   await server.stop();
 }
 
-const seconds = (name: string) => best.get(name)?.seconds;
-const ratio = (name: string, reference: string, goal: string) => {
-  const mine = seconds(name);
-  const theirs = seconds(reference);
-  if (mine === undefined || theirs === undefined) return;
-  console.log(`${name} / ${reference} rate: ${(theirs / mine).toFixed(2)} (goal ${goal})`);
-};
 console.log('--- best of each');
 for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);
-ratio('ranged (WebDAV strategy)', 'curl', '>= 0.8');
-ratio('ranged (WebDAV strategy)', 'aria2c -x4', '> 1');
+for (const [name, results] of memory) {
+  const growth = Math.max(...results.map((r) => r.peakRssMiB - r.baselineRssMiB));
+  const peak = Math.max(...results.map((r) => r.peakRssMiB));
+  const heap = Math.max(...results.map((r) => r.peakHeapMiB));
+  console.log(
+    `${name} memory: peak RSS ${peak.toFixed(0)} MiB, of it ${growth.toFixed(0)} MiB for the ` +
+      `download (goal < 64), peak heap ${heap.toFixed(0)} MiB`,
+  );
+}
+const ratio = (name: string, reference: string, goal: string) => {
+  const mine = best.get(name)?.seconds;
+  const theirs = best.get(reference)?.seconds;
+  if (mine === undefined || theirs === undefined) return;
+  console.log(`${name} / ${reference}: ${(theirs / mine).toFixed(2)} of its rate (goal ${goal})`);
+};
+ratio('ranged', 'curl', '>= 0.8');
+ratio('ranged', 'aria2c -x4', '> 1');
 ratio('single stream', 'curl', '>= 0.7');
-const peak = Math.max(...runs.filter((r) => r.ownProcess).map((r) => best.get(r.name)?.peakRssMiB ?? 0));
-console.log(`client peak RSS: ${peak.toFixed(0)} MiB (goal < 64)`);

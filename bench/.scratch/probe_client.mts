@@ -19,11 +19,14 @@ async function get(start: number, end: number, fh: any) {
   });
 }
 const fh = await open('/tmp/fexp/probe.bin', 'w+'); await fh.truncate(size);
-const s = performance.now();
+const s = performance.now(); const c0 = process.cpuUsage();
 const chunk = mode === 'r24' ? 24 * 1048576 : size / 4;
 let next = 0;
 async function worker() { while (next < size) { const st = next; next += chunk; await get(st, Math.min(st + chunk, size) - 1, fh); } }
 await Promise.all([worker(), worker(), worker(), worker()]);
-console.log(JSON.stringify(ttfb.map(x=>Math.round(x))), reused.filter(Boolean).length);
-console.log(mode, ((performance.now() - s) / 1000).toFixed(2));
-await fh.close(); process.exit(0);
+
+const cu = process.cpuUsage(c0); console.log(mode, ((performance.now() - s) / 1000).toFixed(2), 'cpu', ((cu.user+cu.system)/1e6).toFixed(2));
+await fh.close();
+{ const { readdirSync, readFileSync } = await import('node:fs');
+  for (const t of readdirSync('/proc/self/task')) { const st = readFileSync(`/proc/self/task/${t}/stat`, 'utf8'); const name = st.slice(st.indexOf('(') + 1, st.indexOf(')')); const f = st.slice(st.indexOf(') ') + 2).split(' '); console.error(name, ((Number(f[11]) + Number(f[12])) / 100).toFixed(2)); } }
+process.exit(0);

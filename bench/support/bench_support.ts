@@ -15,6 +15,8 @@ export const MiB = 1024 * 1024;
 export interface BenchServer {
   url: string;
   caPem: string;
+  caSha256: string;
+  serverId: string;
   /** The root certificate as a file, for curl and aria2c. */
   caFile: string;
   dataDir: string;
@@ -101,6 +103,8 @@ export async function fileSha256(path: string): Promise<string> {
 
 export interface Measurement {
   seconds: number;
+  /** CPU time of this process (all its threads) during the run. */
+  cpuSeconds: number;
   peakRssMiB: number;
   peakHeapMiB: number;
 }
@@ -115,13 +119,16 @@ export async function measure(run: () => Promise<unknown>): Promise<Measurement>
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
   }, 10);
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   try {
     await run();
   } finally {
     clearInterval(sampler);
   }
+  const cpu = process.cpuUsage(cpuBefore);
   return {
     seconds: (performance.now() - started) / 1000,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
     peakRssMiB: peakRss / MiB,
     peakHeapMiB: peakHeap / MiB,
   };

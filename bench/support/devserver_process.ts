@@ -15,7 +15,8 @@ if (fileBytes > 0) {
   const out = createWriteStream(join(server.dataDir, 'fs', 'big.bin'));
   const block = Buffer.alloc(1024 * 1024);
   for (let written = 0, index = 0; written < fileBytes; index += 1) {
-    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((index * 2654435761 + i) >>> 0, i);
+    for (let i = 0; i < block.length; i += 4)
+      block.writeUInt32LE((index * 2654435761 + i) >>> 0, i);
     const piece = block.subarray(0, Math.min(block.length, fileBytes - written));
     if (!out.write(piece)) await once(out, 'drain');
     written += piece.length;

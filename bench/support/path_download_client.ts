@@ -27,7 +27,7 @@ const info = JSON.parse(await readFile(infoFile, 'utf8')) as {
 };
 const platform = createNodePlatform({ appDataRoot: join(info.appDir, mode) });
 const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-await store.trustServer(info.url, info.caPem, info.caPem, info.serverId);
+await store.trustServer(info.url, info.caSha256, info.caPem, info.serverId);
 const trustFactory = new TrustedServerHttpClientFactory(store, platform.trustedTransport);
 const auth = `Bearer ${info.accessToken}`;
 
@@ -63,5 +63,16 @@ if (mode === 'ranged') {
 
 const baselineRss = process.memoryUsage.rss();
 const result = await measure(run);
-process.stdout.write(`${JSON.stringify({ ...result, baselineRssMiB: baselineRss / 1024 / 1024 })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ ...result, baselineRssMiB: baselineRss / 1024 / 1024 })}\n`,
+);
+if (process.env.THREADS) {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  for (const t of readdirSync('/proc/self/task')) {
+    const st = readFileSync(`/proc/self/task/${t}/stat`, 'utf8');
+    const name = st.slice(st.indexOf('(') + 1, st.indexOf(')'));
+    const f = st.slice(st.indexOf(') ') + 2).split(' ');
+    console.error(name, ((Number(f[11]) + Number(f[12])) / 100).toFixed(2));
+  }
+}
 process.exit(0);

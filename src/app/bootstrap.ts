@@ -1,12 +1,10 @@
 import { createElement, type ReactElement } from 'react';
 import { DeviceFileService } from '../core/device/device_file_service';
 import { PermissionService } from '../core/device/permission_service';
-import { errorText } from '../core/error/app_exception';
 import { CurrentSession } from '../core/session/current_session';
 import { AppDatabase } from '../core/storage/app_database';
 import { KeyValueStore } from '../core/storage/key_value_store';
 import { SecureStore } from '../core/storage/secure_store';
-import type { DeveloperLog } from '../platform/developer_log';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { App } from './app';
@@ -45,19 +43,4 @@ export async function configureDependencies(
     preferences,
     secureStore,
   });
-}
-
-/**
- * The start-up work that waits for the first frame: bringing the native backup schedule in line
- * with the stored plans. Nothing waits for it, so its failure is logged, never raised.
- */
-export async function initializeDeferredStartupTasks(
-  syncBackupPlans: () => Promise<void>,
-  log: DeveloperLog,
-): Promise<void> {
-  try {
-    await syncBackupPlans();
-  } catch (error) {
-    log.log(`Backup schedule sync at start-up failed: ${errorText(error)}`, 'backup.scheduler');
-  }
 }

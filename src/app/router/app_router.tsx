@@ -55,8 +55,8 @@ export function buildAppRouter(): AppRouter {
   return {
     linking: {
       prefixes: [],
+      // No initialRouteName here: it would put the splash screen under a linked route.
       config: {
-        initialRouteName: 'splash',
         screens: {
           splash: routeTable.splash.path.slice(1),
           servers: routeTable.servers.path.slice(1),

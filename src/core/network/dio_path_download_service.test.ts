@@ -3,7 +3,10 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTrustedDevServer, type TrustedDevServer } from '../../../test/support/trusted_devserver';
+import {
+  startTrustedDevServer,
+  type TrustedDevServer,
+} from '../../../test/support/trusted_devserver';
 import { DioPathDownloadService } from './dio_path_download_service';
 import {
   PathDownloadCancelledException,
@@ -164,13 +167,22 @@ describe('single stream', () => {
   });
 
   it('fails when fewer bytes than the expected total arrive', async () => {
-    const { run, savePath } = await download({ supportsRange: false, totalBytes: source.length + 1 });
-    await expect(run).rejects.toThrow(`Download ended after ${source.length} of ${source.length + 1} bytes`);
+    const { run, savePath } = await download({
+      supportsRange: false,
+      totalBytes: source.length + 1,
+    });
+    await expect(run).rejects.toThrow(
+      `Download ended after ${source.length} of ${source.length + 1} bytes`,
+    );
     await expectNoFile(savePath);
   });
 
   it.each([
-    ['an error reply', { status: 500, body: 'broken disk' }, { response: { status: 500, data: 'broken disk' } }],
+    [
+      'an error reply',
+      { status: 500, body: 'broken disk' },
+      { response: { status: 500, data: 'broken disk' } },
+    ],
     ['a dropped connection', { drop: true }, { code: expect.any(String) }],
   ])('fails on %s and leaves no file', async (_, fault, expected) => {
     env.server.faults.set('GET /dav/fs/*', fault);

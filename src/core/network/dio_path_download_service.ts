@@ -156,7 +156,8 @@ export class DioPathDownloadService {
       for await (const piece of body) {
         watchdog.activity();
         if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
-        await buffer.append(piece);
+        const diskBehind = buffer.append(piece);
+        if (diskBehind) await diskBehind;
       }
       await buffer.flush();
     } catch (error) {

@@ -361,7 +361,8 @@ export class RangeWorkerPool {
       const piece = step.value.length > remaining ? step.value.subarray(0, remaining) : step.value;
       request.receivedBytes += piece.length;
       remaining -= piece.length;
-      await buffer.append(piece);
+      const diskBehind = buffer.append(piece);
+      if (diskBehind) await diskBehind;
     }
     // Read on to the end of a correct reply so that its connection can be used again.
     try {

@@ -1,51 +1,54 @@
-// Blocks in the air per buffer: one being written while the next ones fill, so that reading the
-// network goes on while the disk works.
+// Blocks per buffer: one being written while the next ones fill, so that reading the network goes
+// on while the disk works.
 const blockCount = 3;
 
 /**
  * Gathers received pieces and hands them on in blocks of `capacity` bytes, so that a download
  * writes to the file about once per block. Blocks are written one after another, in order, while
- * `append` goes on filling the next one; `append` waits only when every block is still on its way
- * to the disk. `written` counts the bytes whose write has finished.
+ * the next one fills; `append` makes its caller wait only when every block is still on its way to
+ * the disk.
  */
 export class WriteBuffer {
   private readonly free: Uint8Array[] = [];
   private current: Uint8Array | undefined;
   private filled = 0;
-  private inFlight: Array<Promise<void>> = [];
+  private blocksInFlight = 0;
+  private lastWrite: Promise<void> = Promise.resolve();
+  private blockReturned: (() => void) | undefined;
   private failure: { error: unknown } | undefined;
-  private writtenBytes = 0;
 
   constructor(
     private readonly capacity: number,
     private readonly sink: (bytes: Uint8Array) => Promise<void>,
   ) {}
 
-  get written(): number {
-    return this.writtenBytes;
-  }
-
-  async append(piece: Uint8Array): Promise<void> {
-    let rest = piece;
-    while (rest.length > 0) {
-      if (this.filled === 0 && rest.length >= this.capacity) {
-        // A piece as large as a block goes out as it is, without a copy.
-        await this.send(rest, false);
-        return;
+  /**
+   * Copies the piece in. Gives a promise only when the caller has to wait for the disk (or for a
+   * piece of a block's size or more, which is written as it is); otherwise nothing, which keeps
+   * the per-piece cost of a download low.
+   */
+  append(piece: Uint8Array): Promise<void> | undefined {
+    this.throwFailure();
+    let offset = 0;
+    while (offset < piece.length) {
+      if (this.filled === 0 && piece.length - offset >= this.capacity) {
+        return this.writeAsIs(offset === 0 ? piece : piece.subarray(offset));
       }
-      const block = await this.currentBlock();
-      const take = Math.min(this.capacity - this.filled, rest.length);
-      block.set(take === rest.length ? rest : rest.subarray(0, take), this.filled);
+      const block = this.current ?? this.takeFreeBlock();
+      if (!block) return this.waitForBlock().then(() => this.append(piece.subarray(offset)));
+      const take = Math.min(this.capacity - this.filled, piece.length - offset);
+      block.set(take === piece.length ? piece : piece.subarray(offset, offset + take), this.filled);
       this.filled += take;
-      rest = rest.subarray(take);
-      if (this.filled >= this.capacity) await this.sendCurrent();
+      offset += take;
+      if (this.filled >= this.capacity) this.sendCurrent();
     }
+    return undefined;
   }
 
   /** Writes what is gathered and waits until every write has finished. */
   async flush(): Promise<void> {
-    if (this.filled > 0) await this.sendCurrent();
-    await Promise.all(this.inFlight);
+    if (this.filled > 0) this.sendCurrent();
+    await this.lastWrite;
     this.throwFailure();
   }
 
@@ -53,46 +56,50 @@ export class WriteBuffer {
   async abandon(): Promise<void> {
     this.current = undefined;
     this.filled = 0;
-    await Promise.all(this.inFlight);
+    await this.lastWrite;
   }
 
-  private async currentBlock(): Promise<Uint8Array> {
-    if (this.current) return this.current;
-    if (this.free.length === 0 && this.inFlight.length >= blockCount) await this.inFlight[0];
-    this.throwFailure();
-    this.current = this.free.pop() ?? new Uint8Array(this.capacity);
-    return this.current;
+  private takeFreeBlock(): Uint8Array | undefined {
+    const block =
+      this.free.pop() ??
+      (this.blocksInFlight < blockCount ? new Uint8Array(this.capacity) : undefined);
+    this.current = block;
+    return block;
   }
 
-  private async sendCurrent(): Promise<void> {
+  private waitForBlock(): Promise<void> {
+    return new Promise((resolve) => (this.blockReturned = resolve));
+  }
+
+  private sendCurrent(): void {
     const block = this.current!;
     const bytes = block.subarray(0, this.filled);
     this.current = undefined;
     this.filled = 0;
-    await this.send(bytes, true, block);
+    this.blocksInFlight += 1;
+    this.chain(bytes, () => {
+      this.blocksInFlight -= 1;
+      this.free.push(block);
+      const waiting = this.blockReturned;
+      this.blockReturned = undefined;
+      waiting?.();
+    });
   }
 
-  private async send(bytes: Uint8Array, reusable: boolean, block?: Uint8Array): Promise<void> {
+  private async writeAsIs(bytes: Uint8Array): Promise<void> {
+    this.chain(bytes, () => undefined);
+    await this.lastWrite;
     this.throwFailure();
-    const previous = this.inFlight.at(-1) ?? Promise.resolve();
-    const write: Promise<void> = previous
+  }
+
+  /** Queues one write behind the previous one; a failure stops every later write. */
+  private chain(bytes: Uint8Array, done: () => void): void {
+    this.lastWrite = this.lastWrite
       .then(() => (this.failure ? undefined : this.sink(bytes)))
-      .then(
-        () => {
-          if (!this.failure) this.writtenBytes += bytes.length;
-          if (reusable && block) this.free.push(block);
-        },
-        (error: unknown) => {
-          this.failure ??= { error };
-        },
-      )
-      .finally(() => {
-        this.inFlight = this.inFlight.filter((pending) => pending !== write);
-      });
-    this.inFlight.push(write);
-    // A block that is not ours to reuse (a large piece) is written before `append` returns.
-    if (!reusable) await write;
-    this.throwFailure();
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(done);
   }
 
   private throwFailure(): void {

@@ -32,7 +32,7 @@ export type ForwardedPort = keyof typeof forwardedPorts;
 
 type Forwarded<Port extends ForwardedPort> = Pick<
   Platform[Port],
-  (typeof forwardedPorts)[Port][number]
+  Extract<(typeof forwardedPorts)[Port][number], keyof Platform[Port]>
 >;
 
 /** An object whose methods are the port's forwarded methods, each sent through `call`. */

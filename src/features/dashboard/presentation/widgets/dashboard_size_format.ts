@@ -17,3 +17,8 @@ export function formatDashboardBytes(bytes: number): string {
 export function usedFraction(usedBytes: number, totalBytes: number): number {
   return totalBytes < 1 ? 0 : usedBytes / totalBytes;
 }
+
+/** The nearest whole number, halves away from zero. */
+export function roundToWhole(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}

@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { dashboardColors } from './dashboard_colors';
+import { roundToWhole } from './dashboard_size_format';
 
 const size = 100;
 const stroke = 10;
@@ -45,7 +46,7 @@ export const StorageRingGauge = memo(function StorageRingGauge({ fraction }: { f
           <View style={[styles.cap, capPosition(turn)]} />
         </>
       ) : null}
-      <Text style={styles.centre}>{`${Math.round(fraction * 100)}%`}</Text>
+      <Text style={styles.centre}>{`${roundToWhole(fraction * 100)}%`}</Text>
     </View>
   );
 });

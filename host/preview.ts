@@ -1,0 +1,55 @@
+import { join, resolve } from 'node:path';
+import type { DevServer } from '../devserver/index';
+import { startDemoServer } from './demo_server';
+import { startPreviewHost, type PreviewHost } from './preview_host';
+
+export interface PreviewOptions {
+  /** The app's data and the demo server's live in folders under this one. */
+  dataRoot: string;
+  /** The built app. */
+  appDir: string;
+  /** Start the demo server beside the host. */
+  withDemoServer: boolean;
+  hostPort: number;
+  demoServerPort: number;
+}
+
+export interface Preview {
+  host: PreviewHost;
+  appDataRoot: string;
+  demoServer?: DevServer;
+  /** The demo server's pairing code of this start, offered to the app's QR scanner. */
+  pairingCode?: string;
+  stop(): Promise<void>;
+}
+
+/** The web preview: the host serving the app and, unless told otherwise, a demo server. */
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const dataRoot = resolve(options.dataRoot);
+  const appDataRoot = join(dataRoot, 'app');
+  const demoServer = options.withDemoServer
+    ? await startDemoServer(join(dataRoot, 'devserver'), options.demoServerPort)
+    : undefined;
+  const pairingCode = demoServer?.pairingCode();
+  const hostOptions = {
+    appDataRoot,
+    appDir: resolve(options.appDir),
+    pairingCode: () => pairingCode,
+  };
+  const host = await startPreviewHost({ ...hostOptions, port: options.hostPort }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE' || options.hostPort === 0) throw error;
+      return startPreviewHost({ ...hostOptions, port: 0 });
+    },
+  );
+  return {
+    host,
+    appDataRoot,
+    demoServer,
+    pairingCode,
+    stop: async () => {
+      await host.stop();
+      await demoServer?.stop();
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { serviceLocator } from '../../../../app/di/service_locator';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { useAppTheme } from '../../../../app/theme/app_theme';
+import { AppIcon } from '../../../../core/widgets/app_icon';
+import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
+import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
+import { LoginCubit } from '../login_cubit';
+import { LoginFailure, LoginSuccess } from '../login_state';
+import { showServerConnectionFailedDialog } from '../widgets/server_connection_failed_dialog';
+import { ServerConnectForm } from '../widgets/server_connect_form';
+
+export interface LoginPageProps {
+  serverUrl?: string;
+  serverName?: string;
+  serverId?: string;
+  /** Kept with the route; the enrolment exchanges check the root themselves. */
+  caSha256?: string;
+}
+
+/** The route "/login": enrols this device on a server and signs in there. */
+export function LoginPage({ serverUrl, serverName, serverId }: LoginPageProps) {
+  const theme = useAppTheme();
+  const navigation = useAppNavigation();
+  const { dialogs, view: dialogView } = useDialogHost();
+  const { snackBar, view: snackBarView } = useSnackBar();
+  const [cubit] = useState(() => new LoginCubit(serviceLocator.bootstrapDeviceSessionUseCase));
+
+  useEffect(() => () => void cubit.close(), [cubit]);
+
+  useEffect(
+    () =>
+      cubit.subscribe((state) => {
+        if (state instanceof LoginSuccess) {
+          void (async () => {
+            try {
+              if (state.baseUrl !== '') await serviceLocator.setBaseUrl(state.baseUrl);
+            } catch {
+              await showServerConnectionFailedDialog(dialogs);
+              return;
+            }
+            if (dialogs.isMounted) navigation.go('/home');
+          })();
+        } else if (state instanceof LoginFailure) {
+          void showServerConnectionFailedDialog(dialogs);
+        }
+      }),
+    [cubit, dialogs, navigation],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.appBar}>
+        <Pressable
+          role="button"
+          style={styles.back}
+          hitSlop={8}
+          onPress={() => navigation.go('/servers')}
+        >
+          <AppIcon name="arrowBack" size={16} color={theme.colors.primary} />
+          <Text style={[styles.backText, { color: theme.colors.primary }]}>选择服务器</Text>
+        </Pressable>
+        <Text role="heading" style={[styles.title, { color: theme.colors.text }]}>
+          连接服务器
+        </Text>
+      </View>
+      <ServerConnectForm
+        serverUrl={serverUrl}
+        serverName={serverName}
+        serverId={serverId}
+        loginCubit={cubit}
+        dialogs={dialogs}
+        snackBar={snackBar}
+      />
+      {snackBarView}
+      {dialogView}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingTop: 40,
+    paddingBottom: 8,
+  },
+  back: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 4 },
+  backText: { fontSize: 14, fontWeight: '600' },
+  title: { flex: 1, fontSize: 20, fontWeight: '600', textAlign: 'center', marginRight: 88 },
+});

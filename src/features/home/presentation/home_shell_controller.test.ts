@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../../../devserver/index';
+import { seedSavedSession } from '../../../../test/support/saved_session';
+import { startedLocator } from '../../../../test/support/started_locator';
+import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import type { ServiceLocator } from '../../../app/di/service_locator';
+import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
+import { DashboardLoaded } from '../../dashboard/presentation/dashboard_state';
+import { HomeShellController } from './home_shell_controller';
+
+let server: DevServer;
+let dir: string;
+let platform: NodePlatform;
+const shells: HomeShellController[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, advertise: false });
+});
+
+afterAll(() => server.stop());
+
+afterEach(async () => {
+  for (const shell of shells.splice(0)) shell.dispose();
+  await removeTempDir(dir);
+});
+
+async function signedInLocator(): Promise<ServiceLocator> {
+  dir = await makeTempDir();
+  platform = createNodePlatform({ appDataRoot: dir });
+  await seedSavedSession(platform, server);
+  return startedLocator(platform);
+}
+
+function shellOn(locator: ServiceLocator): HomeShellController {
+  const shell = new HomeShellController(locator);
+  shell.attach(platform.appLifecycle);
+  shells.push(shell);
+  return shell;
+}
+
+async function eventually(check: () => void, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+describe('HomeShellController', () => {
+  it('restores the saved session, points the app at its server and wires itself', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+
+    await expect(shell.restoreStartupSession()).resolves.toBe('wired');
+
+    expect(locator.currentSession.hasSession).toBe(true);
+    expect(locator.apiClient.httpClient.defaults.baseURL).toBe(server.url);
+    expect(shell.isInitialized).toBe(true);
+  });
+
+  it('leaves for the server list when the switch after a successful restore fails', async () => {
+    const locator = await signedInLocator();
+    vi.spyOn(locator, 'setBaseUrl').mockRejectedValue(new Error('switch failed'));
+    const shell = shellOn(locator);
+
+    await expect(shell.restoreStartupSession()).resolves.toBe('failed');
+    expect(shell.isInitialized).toBe(false);
+  });
+
+  it('fills the dashboard from the realtime snapshot without a REST load, and goes online', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    // Consumed by the first dashboard request, if one is made.
+    server.faults.set('GET /api/v1/dashboard', { times: 1 });
+
+    shell.runDeferredStartup();
+
+    await eventually(() => {
+      expect(locator.serverAvailabilityController.status).toBe(ServerAvailabilityStatus.online);
+      expect(shell.scope?.dashboardCubit.state).toBeInstanceOf(DashboardLoaded);
+    });
+    // Past the 500 ms wait and the 3 s look for a snapshot.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    expect(server.faults.take(['GET /api/v1/dashboard'])).toBeDefined();
+  });
+
+  it('writes the peer cache once after 400 ms of quiet, and at once when it closes', async () => {
+    const locator = await signedInLocator();
+    const nodeStore = locator.unifiedNodeStore;
+    const save = vi.spyOn(locator.keyValueStore, 'savePeerNodes');
+    const shell = shellOn(locator);
+    shell.initialize();
+    save.mockClear();
+
+    for (let index = 0; index < 20; index += 1) nodeStore.ensurePeerClient(`peer-${index}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(save).not.toHaveBeenCalled();
+    await eventually(() => expect(save).toHaveBeenCalledTimes(1));
+
+    nodeStore.ensurePeerClient('peer-late');
+    shell.dispose();
+    expect(save).toHaveBeenCalledTimes(2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes what it owns and stops monitoring when it goes away', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    shell.runDeferredStartup();
+    const dashboardCubit = shell.scope?.dashboardCubit;
+    await eventually(() =>
+      expect(locator.serverAvailabilityController.status).toBe(ServerAvailabilityStatus.online),
+    );
+
+    shell.dispose();
+
+    expect(locator.serverAvailabilityController.isMonitoring).toBe(false);
+    expect(locator.serverAvailabilityController.shouldShowOfflineGate).toBe(false);
+    expect(dashboardCubit?.isClosed).toBe(true);
+  });
+});

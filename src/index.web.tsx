@@ -1,0 +1,53 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { errorText } from './core/error/app_exception';
+import { Broadcast } from './core/stream/broadcast';
+import { main } from './main';
+import { bridgeUrlOf, restartOnReload, takeHostSecret } from './platform/web/page_address';
+import { PreviewFrame } from './platform/web/preview_frame';
+import { createWebPlatform, type WebPlatform } from './platform/web/web_platform';
+
+// The web preview's entry: the browser platform, reached through the host that served this page.
+const rootTag = document.getElementById('root');
+const secret = takeHostSecret(window);
+restartOnReload(window);
+
+if (!secret) {
+  AppRegistry.registerComponent('preview', () => MissingSecret);
+} else {
+  const platform = createWebPlatform({ bridgeUrl: bridgeUrlOf(window, secret) });
+  const shown = new Broadcast<{ app?: ReactElement; error?: string }>();
+  AppRegistry.registerComponent('preview', () => () => <Preview platform={platform} shown={shown} />);
+  void platform.connection
+    .waitFor('connected')
+    .then(() => main(platform, (app) => shown.add({ app })))
+    .catch((error: unknown) => shown.add({ error: errorText(error) }));
+}
+AppRegistry.runApplication('preview', { rootTag });
+
+function Preview({
+  platform,
+  shown,
+}: {
+  platform: WebPlatform;
+  shown: Broadcast<{ app?: ReactElement; error?: string }>;
+}) {
+  const [state, setState] = useState<{ app?: ReactElement; error?: string }>({});
+  useEffect(() => shown.listen(setState), [shown]);
+  return <PreviewFrame platform={platform} app={state.app} startupError={state.error} />;
+}
+
+function MissingSecret() {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>
+        Open the address that “npm start” printed: it carries the key of this preview host.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 15, textAlign: 'center', color: '#44474F' },
+});

@@ -1,0 +1,212 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { Broadcast } from '../../core/stream/broadcast';
+import type { HostConnection, HostConnectionStatus } from './host_connection';
+import { decodeQrImage, pickImageFile } from './qr_image_decoder';
+import type { WebPlatform } from './web_platform';
+import type { WebQrScanner } from './web_qr_scanner';
+
+/**
+ * What the preview shows beside the app: the app itself, the scan panel that stands in for the
+ * camera, and notices for a lost host connection and a closed app.
+ */
+export function PreviewFrame({
+  platform,
+  app,
+  startupError,
+}: {
+  platform: WebPlatform;
+  app: ReactElement | undefined;
+  startupError: string | undefined;
+}) {
+  const closed = useBroadcast(platform.systemNavigation.closedChanges, platform.systemNavigation.isClosed);
+  return (
+    <View style={styles.fill}>
+      {closed ? undefined : app}
+      <ScanPanel scanner={platform.qrScanner} />
+      {startupError ? (
+        <Notice title="The app could not start" detail={startupError} action="Try again" />
+      ) : undefined}
+      {closed ? <Notice title="The app was closed" action="Start it again" /> : undefined}
+      <ConnectionNotice connection={platform.connection} />
+    </View>
+  );
+}
+
+function useBroadcast<T>(changes: Broadcast<T>, initial: T): T {
+  const [value, setValue] = useState(initial);
+  useEffect(() => changes.listen(setValue), [changes]);
+  return value;
+}
+
+function ConnectionNotice({ connection }: { connection: HostConnection }) {
+  const status = useBroadcast<HostConnectionStatus>(connection.statusChanges, connection.status);
+  if (status === 'connected') return undefined;
+  return (
+    <View style={styles.notice} testID="preview-host-status">
+      <View style={styles.card}>
+        <ActivityIndicator color="#1565C0" />
+        <Text style={styles.title}>
+          {status === 'connecting'
+            ? 'Connecting to the preview host…'
+            : 'Lost the connection to the preview host'}
+        </Text>
+        {status === 'lost' ? (
+          <Text style={styles.detail}>
+            Retrying… If the host was stopped, start it again with “npm start” and open the address
+            it prints.
+          </Text>
+        ) : undefined}
+      </View>
+    </View>
+  );
+}
+
+function Notice({ title, detail, action }: { title: string; detail?: string; action: string }) {
+  return (
+    <View style={styles.notice}>
+      <View style={styles.card}>
+        <Text style={styles.title}>{title}</Text>
+        {detail ? <Text style={styles.detail}>{detail}</Text> : undefined}
+        <Pressable role="button" style={styles.button} onPress={() => globalThis.location?.assign('/')}>
+          <Text style={styles.buttonText}>{action}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** Shown while a scanner page is open: the code's text, pasted or read from a picture. */
+function ScanPanel({ scanner }: { scanner: WebQrScanner }) {
+  const active = useBroadcast(scanner.activeChanges, scanner.isActive);
+  const [text, setText] = useState('');
+  const [message, setMessage] = useState<string | undefined>();
+
+  useEffect(() => {
+    if (!active) return undefined;
+    let current = true;
+    setMessage(undefined);
+    void scanner.offeredCode().then(
+      (code) => {
+        if (current && code) setText(code);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [active, scanner]);
+
+  if (!active) return undefined;
+  const submit = (code: string) => {
+    scanner.present(code);
+    setMessage(scanner.isActive ? 'The scanner takes server pairing codes only.' : undefined);
+  };
+  const readPicture = async () => {
+    const file = await pickImageFile();
+    if (!file) return;
+    try {
+      const code = await decodeQrImage(file);
+      if (code === undefined) setMessage('No QR code found in that picture.');
+      else {
+        setText(code);
+        submit(code);
+      }
+    } catch (error) {
+      scanner.fail(error);
+      setMessage('That picture could not be read.');
+    }
+  };
+  return (
+    <View style={styles.scanPanel} testID="preview-qr-panel">
+      <Text style={styles.title}>No camera in the preview</Text>
+      <Text style={styles.detail}>
+        Paste the server’s pairing code (it starts with “NASPAIR3|”), or pick a picture of its QR
+        code.
+      </Text>
+      <TextInput
+        testID="preview-qr-text"
+        style={styles.input}
+        value={text}
+        onChangeText={setText}
+        multiline
+        placeholder="NASPAIR3|…"
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {message ? <Text style={styles.warning}>{message}</Text> : undefined}
+      <View style={styles.row}>
+        <Pressable
+          role="button"
+          testID="preview-qr-submit"
+          style={[styles.button, styles.grow]}
+          disabled={text.trim() === ''}
+          onPress={() => submit(text.trim())}
+        >
+          <Text style={styles.buttonText}>Use this code</Text>
+        </Pressable>
+        <Pressable
+          role="button"
+          testID="preview-qr-image"
+          style={[styles.button, styles.secondary, styles.grow]}
+          onPress={() => void readPicture()}
+        >
+          <Text style={[styles.buttonText, styles.secondaryText]}>Pick a QR picture…</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  notice: {
+    ...StyleSheet.absoluteFillObject,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 20,
+    gap: 12,
+    alignItems: 'center',
+    alignSelf: 'stretch',
+  },
+  scanPanel: {
+    position: 'absolute',
+    top: 110,
+    left: 20,
+    right: 20,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 16,
+    gap: 10,
+  },
+  title: { fontSize: 16, fontWeight: '600', color: '#1B1B1F', textAlign: 'center' },
+  detail: { fontSize: 13, color: '#44474F', textAlign: 'center' },
+  warning: { fontSize: 13, color: '#B3261E' },
+  input: {
+    minHeight: 88,
+    borderWidth: 1,
+    borderColor: '#C4C6D0',
+    borderRadius: 8,
+    padding: 8,
+    fontSize: 12,
+    fontFamily: 'monospace',
+  },
+  row: { flexDirection: 'row', gap: 8 },
+  grow: { flex: 1 },
+  button: {
+    backgroundColor: '#1565C0',
+    borderRadius: 20,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontWeight: '600' },
+  secondary: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#1565C0' },
+  secondaryText: { color: '#1565C0' },
+});

@@ -1,0 +1,30 @@
+import jsQR from 'jsqr';
+
+/** The text of the QR code in a picture, decoded in the page; undefined when none is found. */
+export async function decodeQrImage(image: Blob): Promise<string | undefined> {
+  const bitmap = await createImageBitmap(image);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) throw new Error('This browser cannot read image pixels');
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return jsQR(pixels.data, pixels.width, pixels.height)?.data;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Opens the browser's file dialog for one image; undefined when the user cancels. */
+export function pickImageFile(page: Document = document): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = page.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.addEventListener('change', () => resolve(input.files?.[0] ?? undefined), { once: true });
+    input.addEventListener('cancel', () => resolve(undefined), { once: true });
+    input.click();
+  });
+}

@@ -1,0 +1,19 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The web preview's build: React Native components through react-native-web, and the
+// platform-specific files (".web.tsx") chosen before the plain ones.
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    alias: { 'react-native': 'react-native-web' },
+    extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
+    mainFields: ['module', 'browser', 'main'],
+  },
+  define: {
+    // Some React Native packages read it; the preview is a development build of the app.
+    __DEV__: 'false',
+    'process.env.NODE_ENV': JSON.stringify('production'),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+});

@@ -1,6 +1,6 @@
 import { createCertificateAuthority, pemSha256 } from './certificates';
 import { startDevServer, type DevServer } from './index';
-import { bearer, httpsJson } from './test_support';
+import { bearer, httpsJson } from './https_test_client';
 
 describe('devserver', () => {
   let server: DevServer;

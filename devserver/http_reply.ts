@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonObject, type JsonObject } from './json_object';
 
-export const requestIdHeader = 'x-nas-debug-request-id';
+const requestIdHeader = 'x-nas-debug-request-id';
 const maxJsonBodyBytes = 1024 * 1024;
 
 /** Thrown by handlers to answer with the error body {"code", "message"}. */
@@ -47,7 +48,7 @@ export async function readBody(req: IncomingMessage, limit = maxJsonBodyBytes): 
 }
 
 /** The request's JSON object body; anything else is a 400. */
-export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJsonObject(req: IncomingMessage): Promise<JsonObject> {
   const text = (await readBody(req)).toString('utf8');
   let value: unknown;
   try {
@@ -55,14 +56,14 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   } catch {
     throw new HttpError(400, 'INVALID_REQUEST', 'Request body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new HttpError(400, 'INVALID_REQUEST', 'Request body must be a JSON object');
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 /** A text member of a request body, trimmed; absent or not text gives ''. */
-export function textField(body: Record<string, unknown>, key: string): string {
+export function textField(body: JsonObject, key: string): string {
   const value = body[key];
   return typeof value === 'string' ? value.trim() : '';
 }

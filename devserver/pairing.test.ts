@@ -5,7 +5,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { base64, base64url, base64urlnopad } from '@scure/base';
 import { gunzipSync } from 'fflate';
 import { startDevServer, type DevServer } from './index';
-import { bearer, httpsJson } from './test_support';
+import { bearer, httpsJson } from './https_test_client';
 
 // A client of the pairing exchange written from its byte layout alone.
 interface PairingPayload {

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
-export const pairingCodePrefix = 'NASPAIR3|';
+const pairingCodePrefix = 'NASPAIR3|';
 const enrollmentInfo = 'pairing-device-enrollment-v1';
 
 interface PairingKeyPair {

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from './index';
-import { bearer } from './test_support';
+import { bearer } from './https_test_client';
 
 interface Envelope {
   type: string;

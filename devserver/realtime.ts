@@ -5,11 +5,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Dashboard } from './dashboard';
 import type { DeviceSessions } from './device_sessions';
 import { wait, type Fault, type FaultSwitches } from './faults';
+import { isJsonObject, type JsonObject } from './json_object';
 import { checkBearer } from './server_context';
 
 export const realtimePath = '/api/v1/realtime/ws';
-
-export type JsonObject = Record<string, unknown>;
 
 /** One message a client sent, with the device its token belongs to. */
 export interface ClientMessage {
@@ -191,13 +190,10 @@ export class RealtimeHub {
     } catch {
       return;
     }
-    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return;
-    const { type, payload } = envelope as { type?: unknown; payload?: unknown };
+    if (!isJsonObject(envelope)) return;
+    const { type, payload } = envelope;
     if (typeof type !== 'string') return;
-    const body =
-      typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-        ? (payload as JsonObject)
-        : {};
+    const body = isJsonObject(payload) ? payload : {};
     connection.lastSeenAt = new Date().toISOString();
     if (type === 'hello') await this.answerHello(connection, body);
     else if (type === 'heartbeat' && this.answerHeartbeats) {

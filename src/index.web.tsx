@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { errorText } from './core/error/app_exception';
 import { Broadcast } from './core/stream/broadcast';
@@ -6,6 +6,17 @@ import { main } from './main';
 import { bridgeUrlOf, restartOnReload, takeHostSecret } from './platform/web/page_address';
 import { PreviewFrame } from './platform/web/preview_frame';
 import { createWebPlatform, type WebPlatform } from './platform/web/web_platform';
+
+/** The app's root view once it runs, or why it could not start. */
+class Shown {
+  readonly changes = new Broadcast<void>();
+  current: { app?: ReactElement; error?: string } = {};
+
+  set(value: { app?: ReactElement; error?: string }): void {
+    this.current = value;
+    this.changes.add();
+  }
+}
 
 // The web preview's entry: the browser platform, reached through the host that served this page.
 const rootTag = document.getElementById('root');
@@ -16,24 +27,20 @@ if (!secret) {
   AppRegistry.registerComponent('preview', () => MissingSecret);
 } else {
   const platform = createWebPlatform({ bridgeUrl: bridgeUrlOf(window, secret) });
-  const shown = new Broadcast<{ app?: ReactElement; error?: string }>();
+  const shown = new Shown();
   AppRegistry.registerComponent('preview', () => () => <Preview platform={platform} shown={shown} />);
   void platform.connection
     .waitFor('connected')
-    .then(() => main(platform, (app) => shown.add({ app })))
-    .catch((error: unknown) => shown.add({ error: errorText(error) }));
+    .then(() => main(platform, (app) => shown.set({ app })))
+    .catch((error: unknown) => shown.set({ error: errorText(error) }));
 }
 AppRegistry.runApplication('preview', { rootTag });
 
-function Preview({
-  platform,
-  shown,
-}: {
-  platform: WebPlatform;
-  shown: Broadcast<{ app?: ReactElement; error?: string }>;
-}) {
-  const [state, setState] = useState<{ app?: ReactElement; error?: string }>({});
-  useEffect(() => shown.listen(setState), [shown]);
+function Preview({ platform, shown }: { platform: WebPlatform; shown: Shown }) {
+  const state = useSyncExternalStore(
+    (onChange) => shown.changes.listen(onChange),
+    () => shown.current,
+  );
   return <PreviewFrame platform={platform} app={state.app} startupError={state.error} />;
 }
 

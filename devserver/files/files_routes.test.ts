@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir';
 import { startDevServer, type DevServer } from '../index';
-import { httpsRequest } from '../webdav/https_test_client';
+import { httpsRequest } from '../https_test_client';
 
 let server: DevServer;
 let dataDir: string;

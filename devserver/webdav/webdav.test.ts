@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir';
 import { startDevServer, type DevServer } from '../index';
-import { httpsRequest } from './https_test_client';
+import { httpsRequest } from '../https_test_client';
 
 let server: DevServer;
 let dataDir: string;

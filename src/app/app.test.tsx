@@ -1,11 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/index';
 import { startDevServerUnderJsdom } from '../../test/support/jsdom_devserver';
+import { atPath, startAppAt } from '../../test/support/app_under_test';
 import { quietDiscovery } from '../../test/support/quiet_discovery';
 import { seedSavedSession } from '../../test/support/saved_session';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir';
-import { main } from '../main';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
 import { serviceLocator } from './di/service_locator';
 
@@ -32,15 +32,11 @@ afterAll(async () => {
   await removeTempDir(dir);
 });
 
-/** Starts the app as the phone would, at the given location ("/" on a normal start). */
-async function startApp(location = '/'): Promise<void> {
+/** Starts the app as the phone does on a normal start. */
+async function startApp(): Promise<void> {
   startupLines.length = 0;
-  window.history.replaceState(null, '', location);
-  await act(() => main(platform, (root) => void render(root)));
+  await startAppAt(platform, '/');
 }
-
-const atPath = (path: string, timeout = 8000) =>
-  waitFor(() => expect(window.location.pathname).toBe(path), { timeout });
 
 const tabLabels = ['概览', '文件', '设备', '设置'];
 
@@ -53,7 +49,9 @@ describe('the app', () => {
       '[SplashPage] initState — 准备在首帧后解析启动路由',
       '[SplashPage] build — 渲染启动页',
       '[SplashPage] 开始解析启动路由...',
-      expect.stringMatching(/^\[SplashPage\] 路由解析完成 — 目标:serverList 需恢复会话:false 耗时:\d+ms$/),
+      expect.stringMatching(
+        /^\[SplashPage\] 路由解析完成 — 目标:serverList 需恢复会话:false 耗时:\d+ms$/,
+      ),
       expect.stringMatching(/^\[SplashPage\] → context\.go\(serverList\) 总耗时:\d+ms$/),
     ]);
   });
@@ -65,30 +63,28 @@ describe('the app', () => {
     await startApp();
 
     await atPath('/servers');
-    expect(startupLines).toContainEqual(
-      expect.stringMatching(/目标:home 需恢复会话:true/),
-    );
+    expect(startupLines).toContainEqual(expect.stringMatching(/目标:home 需恢复会话:true/));
     expect(serviceLocator.currentSession.hasSession).toBe(false);
   });
 
   it('restores a saved session at the next start straight into the home shell', async () => {
     await seedSavedSession(platform, server);
+    server.faults.set('GET /api/v1/bootstrap', { delayMs: 1000, times: 1 });
 
     await startApp();
 
+    // While the shell restores, it shows its loading view and leaves the back button alone.
+    await atPath('/home');
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(platform.systemNavigation.pressBack()).toBe(false);
     await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 8000 });
-    expect(window.location.pathname).toBe('/home');
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(
       tabLabels.map((label) => expect.stringContaining(label)),
     );
     expect(serviceLocator.currentSession.hasSession).toBe(true);
     expect(serviceLocator.apiClient.httpClient.defaults.baseURL).toBe(server.url);
-  });
 
-  it('asks before leaving the app on back, and closes it only on "退出"', async () => {
-    await startApp('/home');
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
-
+    // Back on the shell asks before leaving the app, and leaves only on "退出".
     act(() => void platform.systemNavigation.pressBack());
     expect(await screen.findByText('确定要退出应用吗？')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
@@ -100,30 +96,4 @@ describe('the app', () => {
     expect(platform.systemNavigation.closeRequested).toBe(true);
     expect(window.location.pathname).toBe('/home');
   });
-
-  it(
-    'covers the shell once a stopped server outlasts the grace, and uncovers it after a restart',
-    async () => {
-      await server.stop();
-      await startApp('/home');
-      await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
-
-      // Within the first connection's grace the gate stays away.
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(screen.queryByText('服务器当前离线')).toBeNull();
-      expect(await screen.findByText('服务器当前离线', {}, { timeout: 4000 })).toBeTruthy();
-
-      fireEvent.click(screen.getByText('重新连接'));
-      expect(await screen.findByText('正在连接...')).toBeTruthy();
-      expect(
-        await screen.findByText('连接服务器失败，请检查网络或服务器状态', {}, { timeout: 5000 }),
-      ).toBeTruthy();
-
-      await server.restart();
-      await waitFor(() => expect(screen.queryByText('服务器当前离线')).toBeNull(), {
-        timeout: 12_000,
-      });
-    },
-    40_000,
-  );
 });

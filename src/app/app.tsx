@@ -4,112 +4,73 @@ import {
   useNavigationContainerRef,
   type Theme,
 } from '@react-navigation/native';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from './platform_context';
 import { AppNavigationContext, type AppNavigation } from './router/app_navigation';
 import { buildAppRouter, type AppRouteParams } from './router/app_router';
 import { BackPressContext, BackPressDispatcher } from './router/back_press_dispatcher';
+import { usePageStack } from './router/page_stack';
 import { AppThemeContext, buildAppTheme, type AppTheme } from './theme/app_theme';
 
 const appTitle = 'Halvory文件';
 
-interface PushedPage {
-  id: number;
-  element: ReactElement;
-  /** The page's own back interceptions; back pops the page when none consumes the press. */
-  backPress: BackPressDispatcher;
-  pop(): void;
-}
-
-/** The root view: theme, the four routes, pages pushed over them and the back button. */
+/** The root view: the theme, the four routes and the pages pushed over them. */
 export function App({ platform }: { platform: Platform }) {
   const [theme] = useState(buildAppTheme);
+  return (
+    <PlatformContext.Provider value={platform}>
+      <AppThemeContext.Provider value={theme}>
+        <AppFrame platform={platform} theme={theme} />
+      </AppThemeContext.Provider>
+    </PlatformContext.Provider>
+  );
+}
+
+function AppFrame({ platform, theme }: { platform: Platform; theme: AppTheme }): ReactNode {
   const [router] = useState(buildAppRouter);
   const navigationRef = useNavigationContainerRef<AppRouteParams>();
   const [routeBackPress] = useState(() => new BackPressDispatcher());
-  const [pages, setPages] = useState<readonly PushedPage[]>([]);
-  const pagesRef = useRef(pages);
-  const nextPageId = useRef(0);
+  const pages = usePageStack();
+  const { push, popAll, handleBackPress } = pages;
 
   useEffect(() => {
-    pagesRef.current = pages;
-  }, [pages]);
-
-  useEffect(() => {
-    platform.systemNavigation.setBackPressHandler(() => {
-      const top = pagesRef.current.at(-1);
-      if (!top) return routeBackPress.dispatch();
-      if (!top.backPress.dispatch()) top.pop();
-      return true;
-    });
-    return () => platform.systemNavigation.setBackPressHandler(undefined);
-  }, [platform, routeBackPress]);
+    const systemNavigation = platform.systemNavigation;
+    systemNavigation.setBackPressHandler(() => handleBackPress() || routeBackPress.dispatch());
+    return () => systemNavigation.setBackPressHandler(undefined);
+  }, [platform, routeBackPress, handleBackPress]);
 
   const navigation = useMemo<AppNavigation>(
     () => ({
       go(location) {
         const state = router.stateFor(location);
-        for (const page of pagesRef.current) page.pop();
+        popAll();
         navigationRef.reset(state);
       },
-      push<T>(build: (pop: (result?: T) => void) => ReactElement) {
-        return new Promise<T | undefined>((resolve) => {
-          const id = (nextPageId.current += 1);
-          let popped = false;
-          const pop = (result?: T) => {
-            if (popped) return;
-            popped = true;
-            pagesRef.current = pagesRef.current.filter((page) => page.id !== id);
-            setPages(pagesRef.current);
-            resolve(result);
-          };
-          const page: PushedPage = {
-            id,
-            element: build(pop),
-            backPress: new BackPressDispatcher(),
-            pop: () => pop(),
-          };
-          pagesRef.current = [...pagesRef.current, page];
-          setPages(pagesRef.current);
-        });
-      },
-      closeApp() {
-        platform.systemNavigation.closeApp();
-      },
+      push,
+      closeApp: () => platform.systemNavigation.closeApp(),
     }),
-    [navigationRef, platform, router],
+    [navigationRef, platform, router, push, popAll],
   );
-
   const navigationTheme = useMemo(() => toNavigationTheme(theme), [theme]);
 
   return (
-    <PlatformContext.Provider value={platform}>
-      <AppThemeContext.Provider value={theme}>
-        <AppNavigationContext.Provider value={navigation}>
-          <View style={styles.root}>
-            <BackPressContext.Provider value={routeBackPress}>
-              <NavigationContainer
-                ref={navigationRef}
-                linking={router.linking}
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => appTitle }}
-              >
-                <router.Navigator />
-              </NavigationContainer>
-            </BackPressContext.Provider>
-            {pages.map((page) => (
-              <BackPressContext.Provider key={page.id} value={page.backPress}>
-                <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-                  {page.element}
-                </View>
-              </BackPressContext.Provider>
-            ))}
-          </View>
-        </AppNavigationContext.Provider>
-      </AppThemeContext.Provider>
-    </PlatformContext.Provider>
+    <AppNavigationContext.Provider value={navigation}>
+      <View style={styles.root}>
+        <BackPressContext.Provider value={routeBackPress}>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={router.linking}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <router.Navigator />
+          </NavigationContainer>
+        </BackPressContext.Provider>
+        {pages.view}
+      </View>
+    </AppNavigationContext.Provider>
   );
 }
 
@@ -129,5 +90,4 @@ function toNavigationTheme(theme: AppTheme): Theme {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  page: { ...StyleSheet.absoluteFillObject },
 });

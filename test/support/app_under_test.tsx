@@ -5,7 +5,10 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/n
 import { makeTempDir, removeTempDir } from './temp_dir';
 
 /** A fresh app-data folder and the Node platform on it, quiet in the log. */
-export async function freshPlatform(): Promise<{ platform: NodePlatform; dispose(): Promise<void> }> {
+export async function freshPlatform(): Promise<{
+  platform: NodePlatform;
+  dispose(): Promise<void>;
+}> {
   const dir = await makeTempDir();
   const platform = createNodePlatform({ appDataRoot: dir, log: { log: () => undefined } });
   return { platform, dispose: () => removeTempDir(dir) };

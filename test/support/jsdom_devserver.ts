@@ -22,7 +22,10 @@ let patched = false;
 function letWebCryptoTakeForeignBuffers(): void {
   if (patched) return;
   patched = true;
-  const subtle = globalThis.crypto.subtle as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const subtle = globalThis.crypto.subtle as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   for (const name of bufferSourceMethods) {
     const original = subtle[name]?.bind(subtle);
     if (!original) continue;

@@ -19,14 +19,21 @@ export async function seedSavedSession(platform: Platform, server: DevServer): P
   const keyValueStore = new KeyValueStore(preferences);
   const secureStore = new SecureStore(platform.encryptedStore);
   const identity = new ClientIdentityService(preferences, platform.deviceInfo, platform.messenger);
-  const tokens = server.issueDeviceSession(await identity.getDeviceId(), await identity.getDeviceName());
+  const tokens = server.issueDeviceSession(
+    await identity.getDeviceId(),
+    await identity.getDeviceName(),
+  );
   await new TrustedServerStore(secureStore).trustServer(
     server.url,
     server.caSha256,
     server.caPem,
     server.serverId,
   );
-  const local = new AuthLocalDataSource(secureStore, keyValueStore, new DeviceTokenStore(secureStore));
+  const local = new AuthLocalDataSource(
+    secureStore,
+    keyValueStore,
+    new DeviceTokenStore(secureStore),
+  );
   await local.saveDeviceSession(server.serverId, new DeviceSessionDto(tokens));
   await local.saveSession(
     new AuthSessionDto({

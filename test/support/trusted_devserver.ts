@@ -1,9 +1,7 @@
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/index';
-import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
-import { SecureStore } from '../../src/core/storage/secure_store';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
-import { makeTempDir, removeTempDir } from './temp_dir';
+import type { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
+import type { NodePlatform } from '../../src/platform/node/node_platform';
+import { makeTrustingPlatform } from './trusting_platform';
 
 /** A devserver, a Node platform that trusts it, and a device session on it. */
 export interface TrustedDevServer {
@@ -16,6 +14,7 @@ export interface TrustedDevServer {
   accessToken: string;
   /** "Bearer " and the access token. */
   authHeader: string;
+  /** Stops the server and removes the app's folder. */
   close(): Promise<void>;
 }
 
@@ -24,23 +23,20 @@ export async function startTrustedDevServer(
   options: DevServerOptions = {},
 ): Promise<TrustedDevServer> {
   const server = await startDevServer({ port: 0, advertise: false, ...options });
-  const appDir = await makeTempDir('halvory-app-');
-  const platform = createNodePlatform({ appDataRoot: appDir });
-  const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
+  const trusting = await makeTrustingPlatform([server]);
   const deviceId = 'device-test';
   const { accessToken } = server.issueDeviceSession(deviceId, 'Test phone');
   return {
     server,
-    platform,
-    trustFactory: new TrustedServerHttpClientFactory(store, platform.trustedTransport),
-    appDir,
+    platform: trusting.platform,
+    trustFactory: trusting.trustFactory,
+    appDir: trusting.appDir,
     deviceId,
     accessToken,
     authHeader: `Bearer ${accessToken}`,
     close: async () => {
       await server.stop();
-      await removeTempDir(appDir);
+      await trusting.close();
     },
   };
 }

@@ -123,7 +123,10 @@ export class ServiceLocator {
       platform.messenger,
     );
     this.clientIdentityServiceSlot = identity;
-    this.clientRouteIpServiceSlot = new ClientRouteIpService(platform.networkProbe, routeIpTimeoutMs);
+    this.clientRouteIpServiceSlot = new ClientRouteIpService(
+      platform.networkProbe,
+      routeIpTimeoutMs,
+    );
     this.permissionServiceSlot = inputs.permissionService;
     this.deviceFileServiceSlot = inputs.deviceFileService;
     const trustedServerStore = new TrustedServerStore(secureStore);

@@ -1,3 +1,5 @@
+import { optionalText } from '../json/json_fields';
+import type { JsonObject } from '../json/json_object';
 import { DartDateTime } from '../time/dart_date_time';
 
 export interface DeviceSessionFields {
@@ -26,7 +28,7 @@ export class DeviceSessionDto {
   }
 
   /** Missing or null texts read as empty (or absent, for the optional two); other types fail. */
-  static fromJson(json: Record<string, unknown>): DeviceSessionDto {
+  static fromJson(json: Readonly<JsonObject>): DeviceSessionDto {
     return new DeviceSessionDto({
       deviceId: optionalText(json, 'deviceId') ?? '',
       accessToken: optionalText(json, 'accessToken') ?? '',
@@ -36,7 +38,7 @@ export class DeviceSessionDto {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): JsonObject {
     return {
       deviceId: this.deviceId,
       accessToken: this.accessToken,
@@ -52,11 +54,4 @@ export class DeviceSessionDto {
     if (text === undefined || text.trim() === '') return undefined;
     return DartDateTime.tryParse(text)?.toUtc();
   }
-}
-
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string or null`);
-  return value;
 }

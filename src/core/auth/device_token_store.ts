@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../json/json_object';
 import type { SecureStore } from '../storage/secure_store';
 import { DeviceSessionDto } from './device_session_dto';
 
@@ -20,13 +21,10 @@ export class DeviceTokenStore {
   async loadSession(serverId: string): Promise<DeviceSessionDto | undefined> {
     const id = serverId.trim();
     if (id === '') return undefined;
-    const text = await this.secureStore.read(this.storageKey(id));
-    if (text === undefined || text.trim() === '') return undefined;
+    const json = parseJsonObject(await this.secureStore.read(this.storageKey(id)));
+    if (!json) return undefined;
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded))
-        return undefined;
-      return DeviceSessionDto.fromJson(decoded as Record<string, unknown>);
+      return DeviceSessionDto.fromJson(json);
     } catch {
       return undefined;
     }

@@ -10,7 +10,7 @@ import {
 import type { PathDownloadStrategy } from './path_download_strategy';
 import { IdleWatchdog } from './idle_watchdog';
 import { isByteStream, readStreamedErrorBody } from './streamed_body';
-import { WriteBuffer } from './write_buffer';
+import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 export interface PathDownloadParams {
   /** The absolute URL to fetch. */
@@ -134,7 +134,7 @@ export class DioPathDownloadService {
       throw error;
     });
     let written = 0;
-    const buffer = new WriteBuffer(strategy.writeBufferSize, async (bytes) => {
+    const buffer = new WriteBuffer(new WriteBlockPool(strategy.writeBufferSize), async (bytes) => {
       await writer.write(bytes);
       written += bytes.length;
       onReceiveProgress?.(written, totalBytes);

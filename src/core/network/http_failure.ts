@@ -1,5 +1,5 @@
 import axios, { type AxiosError, type AxiosResponse } from 'axios';
-import { isJsonObject } from './json_reply';
+import { isJsonObject } from '../json/json_object';
 
 /**
  * The kinds of failed request the error mappings tell apart. The trusted transport reports a

@@ -19,10 +19,3 @@ export function decodeJsonByContentType(
     return data;
   }
 }
-
-/** A decoded JSON object (not an array, not bytes). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}

@@ -5,37 +5,32 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
-import { createNodePlatform } from '../../platform/node/node_platform';
+import {
+  makeTrustingPlatform,
+  type TrustedServerEntry,
+  type TrustingPlatform,
+} from '../../../test/support/trusting_platform';
 import { AppException } from '../error/app_exception';
 import { CurrentSession } from '../session/current_session';
-import { SecureStore } from '../storage/secure_store';
 import { NasApiClient, sanitizeHttpHeaderValue } from './nas_api_client';
-import { TrustedServerHttpClientFactory } from './trusted_server_http_client_factory';
-import { TrustedServerStore } from './trusted_server_store';
+import type { TrustedServerHttpClientFactory } from './trusted_server_http_client_factory';
 
 let server: DevServer;
 let other: DevServer;
-let dir: string;
-let store: TrustedServerStore;
 let factory: TrustedServerHttpClientFactory;
-const dirs: string[] = [];
+const platforms: TrustingPlatform[] = [];
 
 beforeAll(async () => {
   [server, other] = await Promise.all([
     startDevServer({ port: 0, advertise: false }),
     startDevServer({ port: 0, advertise: false }),
   ]);
-  dir = await makeTempDir();
-  const platform = createNodePlatform({ appDataRoot: dir });
-  store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
-  factory = new TrustedServerHttpClientFactory(store, platform.trustedTransport);
+  factory = (await trustingPlatform([server])).trustFactory;
 });
 
 afterAll(async () => {
   await Promise.all([server.stop(), other.stop()]);
-  await Promise.all([dir, ...dirs].map(removeTempDir));
+  await Promise.all(platforms.map((trusting) => trusting.close()));
 });
 
 beforeEach(() => {
@@ -66,17 +61,20 @@ interface Harness {
   sentHeaders: AxiosRequestHeaders[];
 }
 
+/** A platform of its own, removed after the file's tests. */
+async function trustingPlatform(servers: readonly TrustedServerEntry[]): Promise<TrustingPlatform> {
+  const trusting = await makeTrustingPlatform(servers);
+  platforms.push(trusting);
+  return trusting;
+}
+
 /** A factory over a store of its own, trusting only the given server. */
 async function factoryTrusting(
   baseUrl: string,
   rootCaPem: string,
 ): Promise<TrustedServerHttpClientFactory> {
-  const own = await makeTempDir();
-  dirs.push(own);
-  const platform = createNodePlatform({ appDataRoot: own });
-  const isolated = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await isolated.trustServer(baseUrl, 'sha', rootCaPem, 'isolated');
-  return new TrustedServerHttpClientFactory(isolated, platform.trustedTransport);
+  const entry = { url: baseUrl, caSha256: 'sha', caPem: rootCaPem, serverId: 'isolated' };
+  return (await trustingPlatform([entry])).trustFactory;
 }
 
 function harness(

@@ -7,7 +7,7 @@ import {
 import type { PathDownloadStrategy } from './path_download_strategy';
 import { IdleWatchdog } from './idle_watchdog';
 import { discardBody, isByteStream, readStreamedErrorBody } from './streamed_body';
-import { WriteBuffer } from './write_buffer';
+import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 /** One inclusive byte range of the file. */
 export interface RangeTask {
@@ -161,12 +161,14 @@ export class RangeWorkerPool {
   private bestBytesPerSecond = 0;
   private nextId: number;
   private readonly failures: unknown[] = [];
+  private readonly blocks: WriteBlockPool;
 
   constructor(
     private readonly options: RangeWorkerPoolOptions,
     initialTasks: readonly RangeTask[],
   ) {
     this.queue = new RangeTaskQueue(initialTasks);
+    this.blocks = new WriteBlockPool(options.strategy.writeBufferSize);
     this.nextId = this.queue.nextTaskId;
   }
 
@@ -231,7 +233,7 @@ export class RangeWorkerPool {
     const { task } = request;
     const startedAt = Date.now();
     let written = 0;
-    const buffer = new WriteBuffer(strategy.writeBufferSize, async (bytes) => {
+    const buffer = new WriteBuffer(this.blocks, async (bytes) => {
       await file.write(task.start + written, bytes);
       written += bytes.length;
       progress.add(bytes.length);

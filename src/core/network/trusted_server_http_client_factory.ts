@@ -12,6 +12,7 @@ import type {
   TrustedWebSocket,
   TrustedWebSocketListeners,
 } from '../../platform/trusted_transport';
+import { isByteStream } from './streamed_body';
 import type { TrustedServerStore } from './trusted_server_store';
 
 declare module 'axios' {
@@ -90,17 +91,9 @@ function passBodiesThrough(
   data: unknown,
   headers: InternalAxiosRequestConfig['headers'],
 ): unknown {
-  if (data instanceof Uint8Array || isAsyncIterable(data)) return data;
+  if (data instanceof Uint8Array || isByteStream(data)) return data;
   return defaultTransforms.reduce<unknown>(
     (value, transform: AxiosRequestTransformer) => transform.call(this, value, headers),
     data,
-  );
-}
-
-function isAsyncIterable(value: unknown): boolean {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Record<symbol, unknown>)[Symbol.asyncIterator] === 'function'
   );
 }

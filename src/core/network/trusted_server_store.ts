@@ -1,3 +1,4 @@
+import { parseJsonObjectList } from '../json/json_object';
 import type { SecureStore } from '../storage/secure_store';
 import { TrustedServerRecord } from './trusted_server_record';
 
@@ -51,7 +52,7 @@ export class TrustedServerStore {
     const host = tryReadHost(baseUrl);
     const existing = this.records.find((record) => record.serverId === serverId);
     const hosts = [...new Set([...(host === undefined ? [] : [host]), ...(existing?.hosts ?? [])])];
-    hosts.sort(compareCodeUnits);
+    hosts.sort();
     const record = new TrustedServerRecord(
       serverId,
       '',
@@ -74,28 +75,10 @@ export class TrustedServerStore {
 
   private async load(): Promise<void> {
     const text = await this.secureStore.read(storageKey);
-    this.records = parseRecords(text);
+    // Unreadable text counts as no records: the store itself only ever writes valid JSON.
+    this.records = parseJsonObjectList(text).map((json) => TrustedServerRecord.fromJson(json));
     this.loaded = true;
   }
-}
-
-/** Unreadable text counts as no records: the store itself only ever writes valid JSON. */
-function parseRecords(text: string | undefined): TrustedServerRecord[] {
-  if (text === undefined || text.trim() === '') return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded
-    .filter((item): item is Record<string, unknown> => isJsonObject(item))
-    .map((item) => TrustedServerRecord.fromJson(item));
-}
-
-function isJsonObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The trimmed, lower-case host of a URL (IPv6 without brackets); none when there is none. */
@@ -111,8 +94,4 @@ export function tryReadHost(url: string): string | undefined {
     .trim()
     .toLowerCase();
   return host === '' ? undefined : host;
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -3,13 +3,30 @@
 const blockCount = 3;
 
 /**
+ * The write blocks of one download, shared by its ranges one after another: blocks are allocated
+ * once and reused, which keeps memory flat and spares the garbage collector.
+ */
+export class WriteBlockPool {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(readonly capacity: number) {}
+
+  take(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(Math.max(0, this.capacity));
+  }
+
+  give(block: Uint8Array): void {
+    this.free.push(block);
+  }
+}
+
+/**
  * Gathers received pieces and hands them on in blocks of `capacity` bytes, so that a download
  * writes to the file about once per block. Blocks are written one after another, in order, while
  * the next one fills; `append` makes its caller wait only when every block is still on its way to
  * the disk.
  */
 export class WriteBuffer {
-  private readonly free: Uint8Array[] = [];
   private current: Uint8Array | undefined;
   private filled = 0;
   private blocksInFlight = 0;
@@ -17,10 +34,14 @@ export class WriteBuffer {
   private blockReturned: (() => void) | undefined;
   private failure: { error: unknown } | undefined;
 
+  private readonly capacity: number;
+
   constructor(
-    private readonly capacity: number,
+    private readonly blocks: WriteBlockPool,
     private readonly sink: (bytes: Uint8Array) => Promise<void>,
-  ) {}
+  ) {
+    this.capacity = blocks.capacity;
+  }
 
   /**
    * Copies the piece in. Gives a promise only when the caller has to wait for the disk (or for a
@@ -54,17 +75,16 @@ export class WriteBuffer {
 
   /** Waits for the writes already started, dropping what is gathered; never throws. */
   async abandon(): Promise<void> {
+    if (this.current) this.blocks.give(this.current);
     this.current = undefined;
     this.filled = 0;
     await this.lastWrite;
   }
 
   private takeFreeBlock(): Uint8Array | undefined {
-    const block =
-      this.free.pop() ??
-      (this.blocksInFlight < blockCount ? new Uint8Array(this.capacity) : undefined);
-    this.current = block;
-    return block;
+    if (this.blocksInFlight >= blockCount) return undefined;
+    this.current = this.blocks.take();
+    return this.current;
   }
 
   private waitForBlock(): Promise<void> {
@@ -79,7 +99,7 @@ export class WriteBuffer {
     this.blocksInFlight += 1;
     this.chain(bytes, () => {
       this.blocksInFlight -= 1;
-      this.free.push(block);
+      this.blocks.give(block);
       const waiting = this.blockReturned;
       this.blockReturned = undefined;
       waiting?.();

@@ -1,5 +1,5 @@
 import { DartDateTime } from '../time/dart_date_time';
-import type { JsonObject } from './unified_node';
+import type { JsonObject } from '../json/json_object';
 
 export interface RealtimePresenceClientFields {
   deviceId: string;

@@ -1,13 +1,12 @@
+import type { JsonObject } from '../json/json_object';
 import type { RootInfo } from '../session/root_info';
-
-export type JsonMap = Readonly<Record<string, unknown>>;
 
 export interface ServerFacetFields {
   serverVersion?: string;
   protocol?: string;
-  capabilities?: JsonMap;
+  capabilities?: Readonly<JsonObject>;
   roots?: readonly RootInfo[];
-  webdavConfig?: JsonMap;
+  webdavConfig?: Readonly<JsonObject>;
   /** SHA-256 fingerprint of the server's root certificate. */
   certificateSha256?: string;
   isTrusted?: boolean;
@@ -21,9 +20,9 @@ export class ServerFacet {
 
   readonly serverVersion?: string;
   readonly protocol?: string;
-  readonly capabilities?: JsonMap;
+  readonly capabilities?: Readonly<JsonObject>;
   readonly roots: readonly RootInfo[];
-  readonly webdavConfig?: JsonMap;
+  readonly webdavConfig?: Readonly<JsonObject>;
   readonly certificateSha256?: string;
   readonly isTrusted: boolean;
   readonly trustedHosts: readonly string[];

@@ -1,3 +1,5 @@
+import { optionalBoolean, optionalText } from '../json/json_fields';
+import type { JsonObject } from '../json/json_object';
 import { DartDateTime } from '../time/dart_date_time';
 import { ClientFacet } from './client_facet';
 import { DeviceDisplayResolver } from './device_display_resolver';
@@ -52,8 +54,6 @@ export interface CachedPeerIdentityInput {
   reportedRouteIp?: string;
   updatedAt?: DartDateTime;
 }
-
-export type JsonObject = Readonly<Record<string, unknown>>;
 
 /** An immutable record of one server or client device, its facts grouped by facet. */
 export class UnifiedNode {
@@ -235,7 +235,7 @@ export class UnifiedNode {
   }
 
   /** One object of the saved-server list. */
-  toSavedServerJson(): Record<string, unknown> {
+  toSavedServerJson(): JsonObject {
     return {
       nodeId: this.nodeId,
       displayName: this.identity.displayName,
@@ -259,7 +259,7 @@ export class UnifiedNode {
    * Reads one saved-server object. A value of a type the writer never stores (a number where
    * text belongs) throws a TypeError; the list reader skips that object.
    */
-  static fromSavedServerJson(json: JsonObject): UnifiedNode {
+  static fromSavedServerJson(json: Readonly<JsonObject>): UnifiedNode {
     const serverId = optionalText(json, 'serverId');
     const connectBaseUrl = optionalText(json, 'connectBaseUrl');
     const status = optionalText(json, 'status');
@@ -302,7 +302,7 @@ export class UnifiedNode {
   }
 
   /** One object of the peer cache. */
-  toPeerIdentityJson(): Record<string, unknown> {
+  toPeerIdentityJson(): JsonObject {
     const identity = this.identity;
     return {
       nodeId: this.nodeId,
@@ -325,7 +325,7 @@ export class UnifiedNode {
    * Reads one peer-cache object; the node id is rebuilt from the client id. A value of a type the
    * writer never stores throws a TypeError; the list reader skips that object.
    */
-  static fromPeerIdentityJson(json: JsonObject): UnifiedNode {
+  static fromPeerIdentityJson(json: Readonly<JsonObject>): UnifiedNode {
     return UnifiedNode.cachedPeerIdentity({
       clientId: optionalText(json, 'clientId') ?? '',
       accountId: optionalText(json, 'accountId'),
@@ -351,20 +351,6 @@ export function nowUtc(): DartDateTime {
 export function nonBlank(text: string | undefined): string | undefined {
   const trimmed = text?.trim();
   return trimmed ? trimmed : undefined;
-}
-
-function optionalText(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string or null`);
-  return value;
-}
-
-function optionalBoolean(json: JsonObject, key: string): boolean | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean or null`);
-  return value;
 }
 
 function utcTime(value: unknown): DartDateTime | undefined {

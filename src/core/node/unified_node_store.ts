@@ -1,3 +1,4 @@
+import type { JsonObject } from '../json/json_object';
 import { normalizeServerUrl } from '../network/nas_network_access_policy';
 import type { RootInfo } from '../session/root_info';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
@@ -19,7 +20,7 @@ import { NodePresence } from './node_presence';
 import { NodeRuntime } from './node_runtime';
 import type { PeerProfileSnapshot } from './peer_profile_snapshot';
 import type { RealtimePresenceClientDto } from './realtime_presence_client_dto';
-import { ServerFacet, type JsonMap } from './server_facet';
+import { ServerFacet } from './server_facet';
 import { mergeServerDisplayName, serverDisplayName } from './server_display_name_merge';
 import { nonBlank, nowUtc, UnifiedNode } from './unified_node';
 
@@ -28,7 +29,7 @@ const { sanitizeAlias, publicDisplayName } = DeviceDisplayResolver;
 /** What a device-session bootstrap tells the store. */
 export interface SessionDataInput {
   accessToken: string;
-  capabilities?: JsonMap;
+  capabilities?: Readonly<JsonObject>;
   deviceId: string;
   expiresAt?: DartDateTime;
   protocol: string;
@@ -42,7 +43,7 @@ export interface SessionDataInput {
   serverUrl: string;
   serverVersion?: string;
   sessionId?: string;
-  webdavConfig?: JsonMap;
+  webdavConfig?: Readonly<JsonObject>;
 }
 
 /** The facts of one trust record the store shows on its server. */
@@ -1013,7 +1014,7 @@ function sortedUnion(a: readonly string[], b: readonly string[]): string[] {
   return [...new Set([...a, ...b])].sort(compareText);
 }
 
-function copyMap(map: JsonMap | undefined): JsonMap | undefined {
+function copyMap(map: Readonly<JsonObject> | undefined): Readonly<JsonObject> | undefined {
   return map === undefined ? undefined : { ...map };
 }
 

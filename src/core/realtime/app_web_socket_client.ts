@@ -1,5 +1,6 @@
 import type { TrustedWebSocket } from '../../platform/trusted_transport';
-import { decodeJsonMapFrame, encodeRealtimeEnvelope, type JsonMap } from './realtime_envelope';
+import { parseJsonObject, type JsonObject } from '../json/json_object';
+import { encodeRealtimeEnvelope } from './realtime_envelope';
 import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
 
 /** How long a requested close waits for the server's side of the closing handshake. */
@@ -48,7 +49,7 @@ export class AppWebSocketClient implements RealtimeSocketClient {
     await this.closedWithin(closeWaitMs);
   }
 
-  async sendEnvelope(type: string, payload: JsonMap): Promise<void> {
+  async sendEnvelope(type: string, payload: JsonObject): Promise<void> {
     if (this.connected && this.socket) this.socket.send(encodeRealtimeEnvelope(type, payload));
   }
 
@@ -103,7 +104,7 @@ export class AppWebSocketClient implements RealtimeSocketClient {
   }
 
   private handleFrame(frame: string): void {
-    const message = decodeJsonMapFrame(frame);
+    const message = parseJsonObject(frame);
     if (!message) return;
     try {
       this.options.onMessage(message);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonMapFrame, readRealtimeEnvelope } from './realtime_envelope';
+import { parseJsonObject } from '../json/json_object';
+import { readRealtimeEnvelope } from './realtime_envelope';
 
 /** What a text frame from the server yields: nothing, or its type and payload. */
 const read = (frame: string) => {
-  const message = decodeJsonMapFrame(frame);
+  const message = parseJsonObject(frame);
   return message && readRealtimeEnvelope(message);
 };
 

@@ -1,4 +1,4 @@
-import type { JsonMap } from './realtime_envelope';
+import type { JsonObject } from '../json/json_object';
 
 /** What this device tells the server in its "hello", gathered from the session and the hooks. */
 export interface RealtimeHelloFacts {
@@ -25,8 +25,8 @@ const optionalMembers = [
 ] as const;
 
 /** The "hello" payload: the three fixed members, then each optional one trimmed when non-empty. */
-export function buildHelloPayload(facts: RealtimeHelloFacts): JsonMap {
-  const payload: JsonMap = {
+export function buildHelloPayload(facts: RealtimeHelloFacts): JsonObject {
+  const payload: JsonObject = {
     sessionId: facts.sessionId,
     deviceId: facts.deviceId,
     deviceName: facts.deviceName,

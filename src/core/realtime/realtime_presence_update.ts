@@ -1,5 +1,5 @@
 import { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
-import { isJsonMap, type JsonMap } from './realtime_envelope';
+import { isJsonObject, type JsonObject } from '../json/json_object';
 
 /** What a "presence.changed" message or the presence part of a snapshot carries. */
 export interface RealtimePresenceUpdate {
@@ -12,7 +12,7 @@ export interface RealtimePresenceUpdate {
  * Reads a presence object. Client entries that are not objects or that fail to parse are skipped
  * one by one; the ids of "enrolledDeviceIds" are trimmed, blank ones dropped, each kept once.
  */
-export function readPresenceUpdate(presence: JsonMap): RealtimePresenceUpdate {
+export function readPresenceUpdate(presence: JsonObject): RealtimePresenceUpdate {
   const { clients, enrolledDeviceIds } = presence;
   return {
     clients: Array.isArray(clients) ? clients.flatMap(readClient) : [],
@@ -21,7 +21,7 @@ export function readPresenceUpdate(presence: JsonMap): RealtimePresenceUpdate {
 }
 
 function readClient(entry: unknown): RealtimePresenceClientDto[] {
-  if (!isJsonMap(entry)) return [];
+  if (!isJsonObject(entry)) return [];
   try {
     return [RealtimePresenceClientDto.fromJson(entry)];
   } catch (error) {

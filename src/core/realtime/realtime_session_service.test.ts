@@ -25,7 +25,7 @@ import { KeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus as Status } from './realtime_connection_status';
-import type { JsonMap } from './realtime_envelope';
+import type { JsonObject } from '../json/json_object';
 import { RealtimeSessionService } from './realtime_session_service';
 import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
 
@@ -64,7 +64,7 @@ class RecordingSocketClient implements RealtimeSocketClient {
     return this.inner.disconnect();
   }
 
-  async sendEnvelope(type: string, payload: JsonMap): Promise<void> {
+  async sendEnvelope(type: string, payload: JsonObject): Promise<void> {
     if (type === 'hello' && this.log.hellosToSwallow > 0) {
       this.log.hellosToSwallow -= 1;
       return;
@@ -75,7 +75,7 @@ class RecordingSocketClient implements RealtimeSocketClient {
 }
 
 interface Traffic {
-  sent: { type: string; payload: JsonMap; at: number }[];
+  sent: { type: string; payload: JsonObject; at: number }[];
   received: string[];
   hellosToSwallow: number;
 }
@@ -528,12 +528,12 @@ describe('RealtimeSessionService', () => {
 });
 
 describe('RealtimeSessionService listener slots', () => {
-  let dashboards: JsonMap[];
+  let dashboards: JsonObject[];
   let presences: {
     clients: readonly RealtimePresenceClientDto[];
     ids: ReadonlySet<string> | undefined;
   }[];
-  let transfers: [string, JsonMap][];
+  let transfers: [string, JsonObject][];
   let pending: (readonly unknown[])[];
 
   beforeEach(() => {
@@ -554,7 +554,7 @@ describe('RealtimeSessionService listener slots', () => {
 
   async function deliverAndSettle(...messages: [unknown, unknown][]): Promise<void> {
     for (const [type, payload] of messages) {
-      server.realtime.push(type as string, payload as JsonMap);
+      server.realtime.push(type as string, payload as JsonObject);
     }
     server.realtime.push('probe');
     await until(() => expect(traffic.received).toContain('probe'));

@@ -1,21 +1,24 @@
+import { positiveWholeNumber } from '../json/json_fields';
+import { isJsonObject, type JsonObject } from '../json/json_object';
 import type { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
+import { deviceAuthHeaders } from '../network/device_auth_headers';
 import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { Broadcast } from '../stream/broadcast';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus } from './realtime_connection_status';
-import { isJsonMap, readRealtimeEnvelope, type JsonMap } from './realtime_envelope';
+import { readRealtimeEnvelope } from './realtime_envelope';
 import { buildHelloPayload } from './realtime_hello';
 import { readPresenceUpdate } from './realtime_presence_update';
 import type { RealtimeSocketClient, RealtimeSocketClientFactory } from './realtime_socket_client';
 
-export type DashboardListener = (dashboard: JsonMap) => void;
+export type DashboardListener = (dashboard: JsonObject) => void;
 export type PresenceListener = (
   clients: readonly RealtimePresenceClientDto[],
   options: { enrolledDeviceIds: ReadonlySet<string> | undefined },
 ) => void;
-export type TransferListener = (type: string, payload: JsonMap) => void;
+export type TransferListener = (type: string, payload: JsonObject) => void;
 export type RelaySnapshotListener = (pendingTransfers: readonly unknown[]) => void;
 
 export interface RealtimeSessionServiceOptions {
@@ -131,7 +134,7 @@ export class RealtimeSessionService {
       const url = realtimeUrl(serverUrl, session.realtimeEndpointPath);
       client = this.socketClientFactory({
         url,
-        headers: handshakeHeaders(accessToken, session.deviceId),
+        headers: deviceAuthHeaders(accessToken, session.deviceId),
         customClient: this.options.httpClientFactory(url),
         onMessage: (message) => this.handleMessage(client, message),
         onDisconnected: () => this.handleSocketLost(client),
@@ -267,7 +270,7 @@ export class RealtimeSessionService {
     await client.sendEnvelope('heartbeat', { sessionId });
   }
 
-  private handleMessage(client: RealtimeSocketClient, message: JsonMap): void {
+  private handleMessage(client: RealtimeSocketClient, message: JsonObject): void {
     // A socket the service has let go of no longer speaks for the session.
     if (this.disposed || client !== this.socketClient) return;
     const envelope = readRealtimeEnvelope(message);
@@ -301,7 +304,7 @@ export class RealtimeSessionService {
     }
   }
 
-  private handleHelloAck(payload: JsonMap): void {
+  private handleHelloAck(payload: JsonObject): void {
     const session = this.options.currentSession;
     const intervalSec =
       positiveWholeNumber(payload.heartbeatIntervalSec) ?? session.realtimeHeartbeatIntervalSec;
@@ -320,33 +323,33 @@ export class RealtimeSessionService {
    * not also cost the presence and the pending transfers.
    */
   private handleSnapshot(snapshot: unknown): void {
-    if (!isJsonMap(snapshot)) return;
+    if (!isJsonObject(snapshot)) return;
     const { dashboard, presence, relay } = snapshot;
     handOn(() => {
-      if (isJsonMap(dashboard)) this.dashboardListener?.(dashboard);
+      if (isJsonObject(dashboard)) this.dashboardListener?.(dashboard);
     });
-    handOn(() => this.handlePresence(isJsonMap(presence) ? presence : undefined));
+    handOn(() => this.handlePresence(isJsonObject(presence) ? presence : undefined));
     handOn(() => {
-      const pending = isJsonMap(relay) ? relay.pendingTransfers : undefined;
+      const pending = isJsonObject(relay) ? relay.pendingTransfers : undefined;
       if (Array.isArray(pending) && pending.length > 0) this.relaySnapshotListener?.(pending);
     });
   }
 
-  private handlePresence(presence: JsonMap | undefined): void {
+  private handlePresence(presence: JsonObject | undefined): void {
     const listener = this.presenceListener;
     if (!presence || !listener) return;
     const { clients, enrolledDeviceIds } = readPresenceUpdate(presence);
     listener(clients, { enrolledDeviceIds });
   }
 
-  private handleServerStateChanged(payload: JsonMap | undefined): void {
+  private handleServerStateChanged(payload: JsonObject | undefined): void {
     const server = payload?.server;
-    if (isJsonMap(server) && server.status === 'online') return;
+    if (isJsonObject(server) && server.status === 'online') return;
     this.markOffline();
     void this.disconnect();
   }
 
-  private async handleSessionRevoked(payload: JsonMap | undefined): Promise<void> {
+  private async handleSessionRevoked(payload: JsonObject | undefined): Promise<void> {
     const code = typeof payload?.code === 'string' ? payload.code : undefined;
     if (code !== undefined && !revocationsWorthRecovering.has(code)) {
       await this.disconnect();
@@ -467,23 +470,6 @@ function realtimeUrl(serverUrl: string, endpointPath: string): string {
   url.search = '';
   url.hash = '';
   return url.toString();
-}
-
-function handshakeHeaders(
-  accessToken: string,
-  deviceId: string | undefined,
-): Record<string, string> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}` };
-  const trimmedId = deviceId?.trim();
-  if (trimmedId) headers['X-NAS-Device-Id'] = trimmedId;
-  return headers;
-}
-
-/** A number cut to its whole part; absent unless that is above 0. */
-function positiveWholeNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  const whole = Math.trunc(value);
-  return whole > 0 ? whole : undefined;
 }
 
 /** Runs one hand-off to a listener; its failure stays with it. */

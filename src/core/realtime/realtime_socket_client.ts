@@ -1,5 +1,5 @@
 import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
-import type { JsonMap } from './realtime_envelope';
+import type { JsonObject } from '../json/json_object';
 
 /** One WebSocket to the server; it carries envelopes and knows nothing of the protocol. */
 export interface RealtimeSocketClient {
@@ -10,7 +10,7 @@ export interface RealtimeSocketClient {
   /** Closes the socket on the app's request; `onDisconnected` does not fire for it. */
   disconnect(): Promise<void>;
   /** Dropped without an error while the socket is not connected. */
-  sendEnvelope(type: string, payload: JsonMap): Promise<void>;
+  sendEnvelope(type: string, payload: JsonObject): Promise<void>;
 }
 
 export interface RealtimeSocketClientOptions {
@@ -20,7 +20,7 @@ export interface RealtimeSocketClientOptions {
   /** The trusted connection the handshake runs over. */
   customClient: TrustedHttpClient | undefined;
   /** Each text frame that holds a JSON object. */
-  onMessage: (message: JsonMap) => void;
+  onMessage: (message: JsonObject) => void;
   /** The socket ended without the app asking for it. */
   onDisconnected: () => void;
   onError: (error: string) => void;

@@ -1,7 +1,7 @@
+import { positiveWholeNumber } from '../json/json_fields';
+import { isJsonObject, type JsonObject } from '../json/json_object';
 import type { SessionDataInput, UnifiedNodeStore } from '../node/unified_node_store';
 import type { RootInfo } from './root_info';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 const defaultRealtimeEndpoint = '/api/v1/realtime/ws';
 const defaultHeartbeatIntervalSec = 15;
@@ -30,8 +30,8 @@ export class CurrentSession {
     accessToken?: string;
     rootId?: string;
     roots: readonly RootInfo[];
-    webdavConfig?: JsonMap;
-    capabilities?: JsonMap;
+    webdavConfig?: Readonly<JsonObject>;
+    capabilities?: Readonly<JsonObject>;
   } = { roots: [] };
 
   bindNodeStore(store: UnifiedNodeStore): void {
@@ -98,11 +98,11 @@ export class CurrentSession {
     return this.auth?.role ?? this.nodeStore?.selfClient?.client?.role ?? this.own.role;
   }
 
-  get capabilities(): JsonMap | undefined {
+  get capabilities(): Readonly<JsonObject> | undefined {
     return this.currentServer?.server?.capabilities ?? this.own.capabilities;
   }
 
-  get webdavConfig(): JsonMap | undefined {
+  get webdavConfig(): Readonly<JsonObject> | undefined {
     return (
       this.navigation?.webdavConfig ??
       this.currentServer?.server?.webdavConfig ??
@@ -173,18 +173,8 @@ export class CurrentSession {
     return positiveWholeNumber(this.realtime['heartbeatTimeoutSec']) ?? defaultHeartbeatTimeoutSec;
   }
 
-  private get realtime(): JsonMap {
+  private get realtime(): Readonly<JsonObject> {
     const realtime = this.capabilities?.['realtime'];
-    return isJsonMap(realtime) ? realtime : {};
+    return isJsonObject(realtime) ? realtime : {};
   }
-}
-
-function positiveWholeNumber(value: unknown): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  const whole = Math.trunc(value);
-  return whole > 0 ? whole : undefined;
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -22,7 +22,14 @@ export class RootInfo {
     if (mediaType !== undefined && mediaType !== null && typeof mediaType !== 'string') {
       throw new TypeError('root "mediaType" must be a string or null');
     }
-    return new RootInfo(text('id'), text('name'), text('path'), text('type'), writable, mediaType ?? undefined);
+    return new RootInfo(
+      text('id'),
+      text('name'),
+      text('path'),
+      text('type'),
+      writable,
+      mediaType ?? undefined,
+    );
   }
 
   toJson(): Record<string, unknown> {

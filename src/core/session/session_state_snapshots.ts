@@ -1,7 +1,6 @@
+import type { JsonObject } from '../json/json_object';
 import type { DartDateTime } from '../time/dart_date_time';
 import type { RootInfo } from './root_info';
-
-type JsonMap = Readonly<Record<string, unknown>>;
 
 /** The signed-in device's auth facts, as the node store holds them. Replaced whole. */
 export class AuthStateSnapshot {
@@ -39,14 +38,14 @@ export class NavigationStateSnapshot {
   readonly rootId?: string;
   readonly rootName?: string;
   readonly roots: readonly RootInfo[];
-  readonly webdavConfig?: JsonMap;
+  readonly webdavConfig?: Readonly<JsonObject>;
 
   constructor(fields: {
     protocol?: string;
     rootId?: string;
     rootName?: string;
     roots: readonly RootInfo[];
-    webdavConfig?: JsonMap;
+    webdavConfig?: Readonly<JsonObject>;
   }) {
     this.protocol = fields.protocol;
     this.rootId = fields.rootId;

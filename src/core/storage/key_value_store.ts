@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { UnifiedNode, type JsonObject } from '../node/unified_node';
+import { parseJsonObjectList, type JsonObject } from '../json/json_object';
+import { UnifiedNode } from '../node/unified_node';
 
 /**
  * Typed access to the preferences store. Other features keep their own keys in it through
@@ -68,17 +69,8 @@ export class KeyValueStore {
    * text that is not JSON, or JSON that is not an array gives an empty list; elements that are
    * not objects are skipped.
    */
-  readObjectList(key: string): Record<string, unknown>[] {
-    const text = this.getString(key);
-    if (text === undefined || text.trim() === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return [];
-    }
-    if (!Array.isArray(decoded)) return [];
-    return decoded.filter(isJsonObject);
+  readObjectList(key: string): JsonObject[] {
+    return parseJsonObjectList(this.getString(key));
   }
 
   /** Replaces the key's value with the values as one JSON array. */
@@ -87,14 +79,10 @@ export class KeyValueStore {
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** One unreadable element must not cost the user the rest of the list. */
 function readNodes(
   objects: readonly JsonObject[],
-  read: (json: JsonObject) => UnifiedNode,
+  read: (json: Readonly<JsonObject>) => UnifiedNode,
 ): UnifiedNode[] {
   const nodes: UnifiedNode[] = [];
   for (const object of objects) {

@@ -9,11 +9,17 @@ export class DartDateTime {
     readonly isUtc: boolean,
   ) {}
 
-  static fromMicrosecondsSinceEpoch(micros: number, options: { isUtc?: boolean } = {}): DartDateTime {
+  static fromMicrosecondsSinceEpoch(
+    micros: number,
+    options: { isUtc?: boolean } = {},
+  ): DartDateTime {
     return new DartDateTime(Math.trunc(micros), options.isUtc ?? false);
   }
 
-  static fromMillisecondsSinceEpoch(millis: number, options: { isUtc?: boolean } = {}): DartDateTime {
+  static fromMillisecondsSinceEpoch(
+    millis: number,
+    options: { isUtc?: boolean } = {},
+  ): DartDateTime {
     return DartDateTime.fromMicrosecondsSinceEpoch(Math.trunc(millis) * 1000, options);
   }
 
@@ -110,8 +116,20 @@ export class DartDateTime {
     const utc = this.isUtc;
     const year = utc ? date.getUTCFullYear() : date.getFullYear();
     const parts = utc
-      ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()]
-      : [date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()];
+      ? [
+          date.getUTCMonth() + 1,
+          date.getUTCDate(),
+          date.getUTCHours(),
+          date.getUTCMinutes(),
+          date.getUTCSeconds(),
+        ]
+      : [
+          date.getMonth() + 1,
+          date.getDate(),
+          date.getHours(),
+          date.getMinutes(),
+          date.getSeconds(),
+        ];
     const [month, day, hour, minute, second] = parts.map((part) => pad(part, 2));
     const millis = pad(utc ? date.getUTCMilliseconds() : date.getMilliseconds(), 3);
     const micros = this.microsecond === 0 ? '' : pad(this.microsecond, 3);

@@ -21,7 +21,10 @@ const classIcons: ReadonlyMap<string, AppIconName> = new Map([
 ]);
 
 /** The icon of a platform, else the fallback (a server). */
-export function platformIcon(platform: string | undefined, fallback: AppIconName = 'dns'): AppIconName {
+export function platformIcon(
+  platform: string | undefined,
+  fallback: AppIconName = 'dns',
+): AppIconName {
   const kind = platformClass(platform);
   return (kind !== undefined ? classIcons.get(kind) : undefined) ?? fallback;
 }

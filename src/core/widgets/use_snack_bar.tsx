@@ -58,10 +58,7 @@ export function useSnackBar({ bottomInset = 0 }: { bottomInset?: number } = {}):
 
   const view = current ? (
     <View pointerEvents="box-none" style={[styles.layer, { bottom: bottomInset }]}>
-      <View
-        role="alert"
-        style={[styles.bar, { backgroundColor: theme.snackBar.background }]}
-      >
+      <View role="alert" style={[styles.bar, { backgroundColor: theme.snackBar.background }]}>
         <Text style={[styles.text, { color: theme.snackBar.text }]}>{current.message}</Text>
       </View>
     </View>

@@ -6,16 +6,17 @@ import { BridgePeer, streamWindowBytes, type BridgeHandlers } from './bridge_pee
 /** A browser-side and a host-side peer joined back to back, frames passed as they are sent. */
 function joinedPeers(handlers: BridgeHandlers) {
   const frames = { toHost: 0, toBrowser: 0, chunkBytesToBrowser: 0 };
-  let host: BridgePeer | undefined;
+  const ends: { host?: BridgePeer } = {};
   const browser = new BridgePeer((frame) => {
     frames.toHost += 1;
-    queueMicrotask(() => host?.receive(frame));
+    queueMicrotask(() => ends.host?.receive(frame));
   });
-  host = new BridgePeer((frame) => {
+  const host = new BridgePeer((frame) => {
     frames.toBrowser += 1;
     if (typeof frame !== 'string' && frame[0] === 1) frames.chunkBytesToBrowser += frame.length - 5;
     queueMicrotask(() => browser.receive(frame));
   }, handlers);
+  ends.host = host;
   return { browser, host, frames };
 }
 

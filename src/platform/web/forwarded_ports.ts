@@ -12,7 +12,6 @@ export const forwardedPorts = {
   photoLibrary: ['requestPermission', 'getAlbums', 'getAssetCount', 'getAssetPage', 'getAssetFile'],
   permissions: ['requestNotificationPermission'],
   galleryPicker: ['permissionCheck', 'pick'],
-  filePicker: ['pickFiles'],
   fileSystem: [
     'exists',
     'stat',

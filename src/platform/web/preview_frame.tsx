@@ -1,8 +1,9 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { Broadcast } from '../../core/stream/broadcast';
-import type { HostConnection, HostConnectionStatus } from './host_connection';
-import { decodeQrImage, pickImageFile } from './qr_image_decoder';
+import type { HostConnection } from './host_connection';
+import { openFileDialog } from './browser_file_dialog';
+import { decodeQrImage } from './qr_image_decoder';
 import type { WebPlatform } from './web_platform';
 import type { WebQrScanner } from './web_qr_scanner';
 
@@ -19,7 +20,10 @@ export function PreviewFrame({
   app: ReactElement | undefined;
   startupError: string | undefined;
 }) {
-  const closed = useBroadcast(platform.systemNavigation.closedChanges, platform.systemNavigation.isClosed);
+  const closed = useBroadcast(
+    platform.systemNavigation.closedChanges,
+    () => platform.systemNavigation.isClosed,
+  );
   return (
     <View style={styles.fill}>
       {closed ? undefined : app}
@@ -33,14 +37,16 @@ export function PreviewFrame({
   );
 }
 
-function useBroadcast<T>(changes: Broadcast<T>, initial: T): T {
-  const [value, setValue] = useState(initial);
-  useEffect(() => changes.listen(setValue), [changes]);
-  return value;
+/** The current value of `read`, rendered again on every change. */
+function useBroadcast<T, E>(changes: Broadcast<E>, read: () => T): T {
+  return useSyncExternalStore((onChange) => changes.listen(onChange), read);
 }
 
 function ConnectionNotice({ connection }: { connection: HostConnection }) {
-  const status = useBroadcast<HostConnectionStatus>(connection.statusChanges, connection.status);
+  const status = useBroadcast(
+    connection.statusChanges,
+    () => connection.status,
+  );
   if (status === 'connected') return undefined;
   return (
     <View style={styles.notice} testID="preview-host-status">
@@ -78,32 +84,33 @@ function Notice({ title, detail, action }: { title: string; detail?: string; act
 
 /** Shown while a scanner page is open: the code's text, pasted or read from a picture. */
 function ScanPanel({ scanner }: { scanner: WebQrScanner }) {
-  const active = useBroadcast(scanner.activeChanges, scanner.isActive);
+  const active = useBroadcast(scanner.activeChanges, () => scanner.isActive);
+  return active ? <ScanPanelBody scanner={scanner} /> : undefined;
+}
+
+function ScanPanelBody({ scanner }: { scanner: WebQrScanner }) {
   const [text, setText] = useState('');
   const [message, setMessage] = useState<string | undefined>();
 
   useEffect(() => {
-    if (!active) return undefined;
     let current = true;
-    setMessage(undefined);
     void scanner.offeredCode().then(
       (code) => {
-        if (current && code) setText(code);
+        if (current && code) setText((typed) => typed || code);
       },
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [active, scanner]);
+  }, [scanner]);
 
-  if (!active) return undefined;
   const submit = (code: string) => {
     scanner.present(code);
     setMessage(scanner.isActive ? 'The scanner takes server pairing codes only.' : undefined);
   };
   const readPicture = async () => {
-    const file = await pickImageFile();
+    const [file] = (await openFileDialog({ accept: 'image/*', multiple: false })) ?? [];
     if (!file) return;
     try {
       const code = await decodeQrImage(file);
@@ -151,7 +158,7 @@ function ScanPanel({ scanner }: { scanner: WebQrScanner }) {
           style={[styles.button, styles.secondary, styles.grow]}
           onPress={() => void readPicture()}
         >
-          <Text style={[styles.buttonText, styles.secondaryText]}>Pick a QR picture…</Text>
+          <Text style={[styles.buttonText, styles.secondaryText]}>Pick a picture…</Text>
         </Pressable>
       </View>
     </View>

@@ -16,15 +16,3 @@ export async function decodeQrImage(image: Blob): Promise<string | undefined> {
     bitmap.close();
   }
 }
-
-/** Opens the browser's file dialog for one image; undefined when the user cancels. */
-export function pickImageFile(page: Document = document): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = page.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? undefined), { once: true });
-    input.addEventListener('cancel', () => resolve(undefined), { once: true });
-    input.click();
-  });
-}

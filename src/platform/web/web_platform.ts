@@ -4,6 +4,7 @@ import { forwardPort } from './forwarded_ports';
 import { HostConnection, type BridgeSocketFactory } from './host_connection';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { createWebFileSystem } from './web_file_system';
+import { WebFilePicker } from './web_file_picker';
 import { createWebMessenger } from './web_messenger';
 import { createWebNetworkProbe } from './web_network_probe';
 import { WebPreferencesStore } from './web_preferences_store';
@@ -32,12 +33,14 @@ export interface WebPlatform extends Platform {
 /**
  * The browser composition root. Everything the phone would provide is provided by the preview
  * host over one WebSocket, answered there by the Node platform; only the lifecycle, the back
- * key and the scanner panel are the page's own.
+ * key, the file dialog and the scanner panel are the page's own.
  */
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const connection = new HostConnection({ url: options.bridgeUrl, openSocket: options.openSocket });
   const call = (method: string, args: unknown[]) => connection.call(method, args);
   let preferences: Promise<PreferencesStore> | undefined;
+  const fileSystem = createWebFileSystem(connection);
+  const directories = forwardPort('directories', call);
   return {
     connection,
     openPreferences: () => {
@@ -49,15 +52,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
     encryptedStore: forwardPort('encryptedStore', call),
     sqlite: createWebSqliteDriver(connection),
-    fileSystem: createWebFileSystem(connection),
-    directories: forwardPort('directories', call),
+    fileSystem,
+    directories,
     messenger: createWebMessenger(connection),
     log: { log: (message, name) => console.log(name ? `[${name}] ${message}` : message) },
     trustedTransport: createWebTrustedTransport(connection),
     deviceInfo: forwardPort('deviceInfo', call),
     networkType: forwardPort('networkType', call),
     networkProbe: createWebNetworkProbe(connection),
-    filePicker: forwardPort('filePicker', call),
+    filePicker: new WebFilePicker(fileSystem, directories),
     photoLibrary: forwardPort('photoLibrary', call),
     galleryPicker: forwardPort('galleryPicker', call),
     permissions: forwardPort('permissions', call),

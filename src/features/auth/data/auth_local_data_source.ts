@@ -1,6 +1,6 @@
 import type { DeviceSessionDto } from '../../../core/auth/device_session_dto';
 import type { DeviceTokenStore } from '../../../core/auth/device_token_store';
-import { isJsonObject } from '../../../core/network/json_reply';
+import { parseJsonObject } from '../../../core/json/json_object';
 import { NodeRelation } from '../../../core/node/node_enums';
 import { ServerFacet } from '../../../core/node/server_facet';
 import { UnifiedNode } from '../../../core/node/unified_node';
@@ -33,11 +33,10 @@ export class AuthLocalDataSource {
 
   /** None when nothing is saved or the saved text is not a session. */
   async loadSession(): Promise<AuthSessionDto | undefined> {
-    const text = await this.secureStore.read(sessionKey);
-    if (text === undefined) return undefined;
+    const json = parseJsonObject(await this.secureStore.read(sessionKey));
+    if (!json) return undefined;
     try {
-      const decoded: unknown = JSON.parse(text);
-      return isJsonObject(decoded) ? AuthSessionDto.fromJson(decoded) : undefined;
+      return AuthSessionDto.fromJson(json);
     } catch {
       return undefined;
     }

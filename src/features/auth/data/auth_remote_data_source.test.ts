@@ -5,39 +5,31 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../../test/support/trusting_platform';
 import { AppException } from '../../../core/error/app_exception';
-import { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../../core/network/trusted_server_store';
-import { SecureStore } from '../../../core/storage/secure_store';
-import { createNodePlatform } from '../../../platform/node/node_platform';
 import { AuthRemoteDataSource } from './auth_remote_data_source';
 
 let server: DevServer;
-let dir: string;
+let trusting: TrustingPlatform;
 let remote: AuthRemoteDataSource;
-let store: TrustedServerStore;
 const sent: { url?: string; headers: AxiosRequestHeaders }[] = [];
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
-  dir = await makeTempDir();
-  const platform = createNodePlatform({ appDataRoot: dir });
-  store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
+  trusting = await makeTrustingPlatform([server]);
   const client = axios.create();
   client.interceptors.request.use(
     (config) => (sent.push({ url: config.url, headers: config.headers }), config),
   );
-  remote = new AuthRemoteDataSource(
-    new TrustedServerHttpClientFactory(store, platform.trustedTransport),
-    client,
-  );
+  remote = new AuthRemoteDataSource(trusting.trustFactory, client);
 });
 
 afterAll(async () => {
   await server.stop();
-  await removeTempDir(dir);
+  await trusting.close();
 });
 
 beforeEach(() => {
@@ -200,15 +192,16 @@ describe('sign-in error mapping', () => {
   });
 
   it('maps a failed certificate check to TLS_TRUST_FAILED', async () => {
+    const { trustStore } = trusting;
     const foreign = await createCertificateAuthority('Foreign');
-    await store.trustServer(server.url, foreign.sha256, foreign.certPem, server.serverId);
+    await trustStore.trustServer(server.url, foreign.sha256, foreign.certPem, server.serverId);
     try {
       await expect(remote.bootstrap(server.url, 't', 'd')).rejects.toMatchObject({
         code: 'TLS_TRUST_FAILED',
         message: 'HTTPS 证书校验失败，请重新扫描服务端连接二维码后重试',
       });
     } finally {
-      await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
+      await trustStore.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
     }
   });
 });

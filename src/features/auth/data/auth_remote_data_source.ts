@@ -1,15 +1,16 @@
 import axios, { type AxiosError, type AxiosInstance } from 'axios';
 import { AppException } from '../../../core/error/app_exception';
+import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import {
   extractServerError,
   httpErrorKind,
   isTimeoutKind,
 } from '../../../core/network/http_failure';
-import { decodeJsonByContentType, isJsonObject } from '../../../core/network/json_reply';
+import { deviceAuthHeaders } from '../../../core/network/device_auth_headers';
+import { decodeJsonByContentType } from '../../../core/network/json_reply';
 import type { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
 import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_dto';
-import type { JsonObject } from './json_fields';
 
 const timeoutMs = 30_000;
 const tlsTrustFailedMessage = 'HTTPS 证书校验失败，请重新扫描服务端连接二维码后重试';
@@ -39,11 +40,7 @@ export class AuthRemoteDataSource {
     accessToken: string,
     deviceId: string,
   ): Promise<BootstrapResponseDto> {
-    const id = deviceId.trim();
-    const headers = {
-      Authorization: `Bearer ${accessToken}`,
-      ...(id !== '' && { 'X-NAS-Device-Id': id }),
-    };
+    const headers = deviceAuthHeaders(accessToken, deviceId);
     const body = await this.send(serverUrl, { method: 'GET', url: '/api/v1/bootstrap', headers });
     return BootstrapResponseDto.fromJson(requireObject(body, 'bootstrap'));
   }

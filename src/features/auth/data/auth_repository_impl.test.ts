@@ -1,21 +1,20 @@
 import axios from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../../test/support/trusting_platform';
 import { DeviceSessionDto } from '../../../core/auth/device_session_dto';
 import { DeviceTokenStore } from '../../../core/auth/device_token_store';
 import { NasApiClient } from '../../../core/network/nas_api_client';
 import { PairingResult } from '../../../core/network/pairing_result';
-import { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../../core/network/trusted_server_store';
 import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { CurrentSession } from '../../../core/session/current_session';
 import { RuntimeSessionRecoveryService } from '../../../core/session/runtime_session_recovery_service';
 import { KeyValueStore } from '../../../core/storage/key_value_store';
-import { SecureStore } from '../../../core/storage/secure_store';
 import { DartDateTime } from '../../../core/time/dart_date_time';
 import { noParams } from '../../../core/use_case/use_case';
-import { createNodePlatform } from '../../../platform/node/node_platform';
 import { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
 import { RestoreSessionUseCase } from '../application/restore_session_use_case';
 import { AuthLocalDataSource } from './auth_local_data_source';
@@ -23,7 +22,7 @@ import { AuthRemoteDataSource } from './auth_remote_data_source';
 import { AuthRepositoryImpl } from './auth_repository_impl';
 
 let server: DevServer;
-const dirs: string[] = [];
+const platforms: TrustingPlatform[] = [];
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
@@ -31,21 +30,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop();
-  await Promise.all(dirs.map(removeTempDir));
+  await Promise.all(platforms.map((trusting) => trusting.close()));
 });
 
 beforeEach(() => server.faults.clear());
 
 /** The sign-in stack on real stores in a fresh folder, trusting the given servers. */
 async function signInStack(servers: DevServer[] = [server], phoneId?: () => string) {
-  const dir = await makeTempDir();
-  dirs.push(dir);
-  const platform = createNodePlatform({ appDataRoot: dir });
-  const secure = new SecureStore(platform.encryptedStore);
+  const trusting = await makeTrustingPlatform(servers);
+  platforms.push(trusting);
+  const { platform, secureStore: secure, trustFactory: factory } = trusting;
   const keyValue = new KeyValueStore(await platform.openPreferences());
-  const trust = new TrustedServerStore(secure);
-  for (const s of servers) await trust.trustServer(s.url, s.caSha256, s.caPem, s.serverId);
-  const factory = new TrustedServerHttpClientFactory(trust, platform.trustedTransport);
   const signInClient = axios.create();
   let refreshes = 0;
   signInClient.interceptors.request.use((config) => {

@@ -1,7 +1,8 @@
 import { DeviceSessionDto } from '../../../core/auth/device_session_dto';
 import type { ClientIdentityService } from '../../../core/device/client_identity_service';
 import { DeviceIdNormalizer } from '../../../core/device/device_id_normalizer';
-import { AppException, AppFailure, errorText } from '../../../core/error/app_exception';
+import { AppException, AppFailure } from '../../../core/error/app_exception';
+import type { JsonObject } from '../../../core/json/json_object';
 import {
   normalizeAbsoluteUrl,
   normalizeServerUrl,
@@ -9,6 +10,7 @@ import {
 import type { PairingResult } from '../../../core/network/pairing_result';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { Failure, Success, type AppResult } from '../../../core/result/app_result';
+import { failureFromError } from '../../../core/result/failure_from_error';
 import type { CurrentSession } from '../../../core/session/current_session';
 import type { AuthRepository } from '../domain/auth_repository';
 import {
@@ -20,7 +22,6 @@ import type { AuthLocalDataSource } from './auth_local_data_source';
 import type { AuthRemoteDataSource } from './auth_remote_data_source';
 import { AuthSessionDto } from './auth_session_dto';
 import type { BootstrapResponseDto } from './bootstrap_response_dto';
-import type { JsonObject } from './json_fields';
 
 /** A device session is renewed when its expiry is not more than this far away (or unknown). */
 const renewWithinMs = 60_000;
@@ -58,7 +59,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       await this.persistServerHistory(url, entity);
       return new Success(entity);
     } catch (error) {
-      return failureOf(error, 'BOOTSTRAP_ERROR', 'Failed to connect to server: ');
+      return failureFromError(error, 'BOOTSTRAP_ERROR', 'Failed to connect to server: ');
     }
   }
 
@@ -79,7 +80,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       }
       return await this.restoreFromLastServer();
     } catch (error) {
-      return failureOf(error, 'RESTORE_ERROR', 'Failed to restore session: ');
+      return failureFromError(error, 'RESTORE_ERROR', 'Failed to restore session: ');
     }
   }
 
@@ -264,9 +265,4 @@ function savedSession(
     rootId: entity.rootId,
     rootName: entity.rootName,
   });
-}
-
-function failureOf<T>(error: unknown, code: string, prefix: string): AppResult<T> {
-  if (error instanceof AppException) return new Failure(new AppFailure(error.code, error.message));
-  return new Failure(AppFailure.fromException(code, `${prefix}${errorText(error)}`));
 }

@@ -1,6 +1,6 @@
+import { optionalObject, optionalText } from '../../../core/json/json_fields';
+import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import { RootInfo } from '../../../core/session/root_info';
-import { isJsonObject } from '../../../core/network/json_reply';
-import { optionalObject, optionalText, type JsonObject } from './json_fields';
 
 /**
  * The reply of GET "/api/v1/bootstrap". Each field comes from the first place that has a value:

@@ -1,4 +1,5 @@
-import { optionalText, type JsonObject } from './json_fields';
+import { optionalText } from '../../../core/json/json_fields';
+import type { JsonObject } from '../../../core/json/json_object';
 
 /** The reply of POST "/api/v1/auth/device/refresh". */
 export class DeviceTokenRefreshResponseDto {

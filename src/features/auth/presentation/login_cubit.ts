@@ -2,7 +2,13 @@ import { normalizeServerUrl } from '../../../core/network/nas_network_access_pol
 import type { PairingResult } from '../../../core/network/pairing_result';
 import { Cubit } from '../../../core/state/cubit';
 import type { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
-import { LoginFailure, LoginInitial, LoginLoading, LoginSuccess, type LoginState } from './login_state';
+import {
+  LoginFailure,
+  LoginInitial,
+  LoginLoading,
+  LoginSuccess,
+  type LoginState,
+} from './login_state';
 
 /** The connect screen's state: turns a pairing or enrollment into a live device session. */
 export class LoginCubit extends Cubit<LoginState> {

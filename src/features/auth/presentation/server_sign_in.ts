@@ -43,7 +43,10 @@ export async function connectToLastServer(
  * by restoring the saved session when that one is of this server, else through the connect
  * screen. One attempt runs at a time; its busy mark is cleared on every way out.
  */
-export async function connectToServer(screen: ServerSignInScreen, node: UnifiedNode): Promise<void> {
+export async function connectToServer(
+  screen: ServerSignInScreen,
+  node: UnifiedNode,
+): Promise<void> {
   const { cubit, dialogs } = screen;
   if (cubit.state.autoLoggingInUrl !== undefined) return;
   const url = node.network.connectBaseUrl ?? '';

@@ -1,4 +1,4 @@
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 
 /**
  * Typed access to one object of the dashboard JSON. A missing or null member is absent; a present
@@ -60,8 +60,4 @@ export class DashboardJsonReader {
   private pathOf(key: string): string {
     return this.path === '' ? key : `${this.path}.${key}`;
   }
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

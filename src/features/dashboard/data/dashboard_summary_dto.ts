@@ -19,6 +19,7 @@ export class DeviceInfoDto {
     const deviceId = device.text('deviceId') ?? '';
     const model = device.text('model') ?? '';
     const brand = device.text('brand') ?? '';
+    // Read for its type alone (the app does not show it): a wrong one fails the parse.
     device.text('systemVersion');
     const batteryLevel = device.integer('batteryLevel') ?? 1;
     const batteryPercent = device.number('batteryPercent') ?? 0;
@@ -38,6 +39,7 @@ export class StorageInfoDto {
     const totalBytes = storage.integer('totalBytes') ?? 0;
     const usedBytes = storage.integer('usedBytes') ?? 0;
     const freeBytes = storage.integer('freeBytes') ?? 0;
+    // Read for its type alone: the app works the share out itself.
     storage.number('usagePercent');
     return new StorageInfoDto(totalBytes, usedBytes, freeBytes);
   }
@@ -64,6 +66,7 @@ export class DashboardSummaryDto {
     const uptime = system.integer('uptime') ?? 0;
     const network = root.object('network');
     const localIp = network.text('localIp') ?? '';
+    // Read for its type alone (the app does not show it).
     network.integer('port');
     const status = root.object('server').text('status') ?? 'unknown';
     return new DashboardSummaryDto(device, storage, uptime, status, localIp);

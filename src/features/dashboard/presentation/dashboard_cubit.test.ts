@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer, type Fault } from '../../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../../test/support/trusting_platform';
 import { NasApiClient } from '../../../core/network/nas_api_client';
-import { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../../core/network/trusted_server_store';
 import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
 import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import { CurrentSession } from '../../../core/session/current_session';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
-import { SecureStore } from '../../../core/storage/secure_store';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
 import { LoadDashboardUseCase } from '../application/load_dashboard_use_case';
 import { DashboardRemoteDataSource } from '../data/dashboard_remote_data_source';
 import { DashboardRepositoryImpl } from '../data/dashboard_repository_impl';
@@ -26,9 +25,7 @@ const deviceId = 'phone-1';
 const dashboardRoute = 'GET /api/v1/dashboard';
 
 let server: DevServer;
-let dir: string;
-let platform: NodePlatform;
-let trustedFactory: TrustedServerHttpClientFactory;
+let trusting: TrustingPlatform;
 let session: CurrentSession;
 let nodeStore: UnifiedNodeStore;
 let useCase: LoadDashboardUseCase;
@@ -63,7 +60,7 @@ function createCubit(store: UnifiedNodeStore): DashboardCubit {
     currentSession: session,
     deviceNameProvider: async () => 'Test phone',
     sessionRecovery: async () => false,
-    trustedHttpClientFactory: trustedFactory,
+    trustedHttpClientFactory: trusting.trustFactory,
   });
   useCase = new LoadDashboardUseCase(
     new DashboardRepositoryImpl(new DashboardRemoteDataSource(apiClient)),
@@ -84,11 +81,7 @@ const kinds = (): string[] => states.map((state) => state.kind);
 
 beforeEach(async () => {
   server = await startDevServer({ port: 0 });
-  dir = await makeTempDir();
-  platform = createNodePlatform({ appDataRoot: dir });
-  const trustStore = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await trustStore.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
-  trustedFactory = new TrustedServerHttpClientFactory(trustStore, platform.trustedTransport);
+  trusting = await makeTrustingPlatform([server]);
   nodeStore = new UnifiedNodeStore();
   session = signIn(nodeStore);
   states = [];
@@ -106,7 +99,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await cubit.close();
   await server.stop();
-  await removeTempDir(dir);
+  await trusting.close();
 });
 
 describe('DashboardCubit', () => {
@@ -295,7 +288,7 @@ describe('DashboardCubit', () => {
       routeIpResolver: async () => undefined,
       labelProvider: async () => undefined,
       avatarUpdatedAtProvider: async () => undefined,
-      httpClientFactory: (url) => trustedFactory.createHttpClient(url),
+      httpClientFactory: (url) => trusting.trustFactory.createHttpClient(url),
       sessionRecovery: async () => false,
       onSessionRecovered: async () => undefined,
     });

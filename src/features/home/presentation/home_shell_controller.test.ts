@@ -15,7 +15,13 @@ let platform: NodePlatform;
 const shells: HomeShellController[] = [];
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, advertise: false });
+  // Heartbeats far apart, so that one sent at once stands out.
+  server = await startDevServer({
+    port: 0,
+    advertise: false,
+    heartbeatIntervalSec: 60,
+    heartbeatTimeoutSec: 180,
+  });
 });
 
 afterAll(() => server.stop());
@@ -109,6 +115,25 @@ describe('HomeShellController', () => {
     expect(save).toHaveBeenCalledTimes(2);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('checks its realtime session when the app comes back to the foreground', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    shell.runDeferredStartup();
+    await eventually(() =>
+      expect(locator.serverAvailabilityController.status).toBe(ServerAvailabilityStatus.online),
+    );
+
+    const heartbeat = server.realtime.nextMessage('heartbeat');
+    platform.appLifecycle.moveTo('paused');
+    platform.appLifecycle.moveTo('resumed');
+
+    const noHeartbeat = new Promise((resolve) => setTimeout(() => resolve('none'), 3000));
+    await expect(Promise.race([heartbeat, noHeartbeat])).resolves.toMatchObject({
+      type: 'heartbeat',
+    });
   });
 
   it('closes what it owns and stops monitoring when it goes away', async () => {

@@ -32,98 +32,167 @@ const silentNetwork: NetworkProbe = {
   listInterfaces: async () => [],
 };
 
-interface Case {
-  lastUrl?: string;
-  /** Connect URLs of the saved servers, in stored order. */
-  saved: string[];
-  session: boolean;
-  network?: 'real' | 'silent';
-  route: StartRoute;
-  probed: string[];
-  checksSession: boolean;
-}
+/** Name, last server URL, saved servers' connect URLs, session, network, route, probed, checked. */
+type Case = [
+  name: string,
+  lastUrl: string | undefined,
+  saved: string[],
+  session: boolean,
+  network: 'real' | 'silent',
+  route: StartRoute,
+  probed: string[],
+  checksSession: boolean,
+];
 
+const home = StartRoute.home;
+const list = StartRoute.serverList;
 // "UP" stands for the host and port of a running server.
-const cases: [string, Case][] = [
-  ['no last server URL', { saved: ['https://UP'], session: true, route: StartRoute.serverList, probed: [], checksSession: false }],
-  ['a blank last server URL', { lastUrl: '  ', saved: ['https://UP'], session: true, route: StartRoute.serverList, probed: [], checksSession: false }],
-  ['a last server URL no saved server has', { lastUrl: 'https://UP', saved: ['https://127.0.0.2:1'], session: true, route: StartRoute.serverList, probed: [], checksSession: false }],
-  ['no recoverable session', { lastUrl: 'https://UP', saved: ['https://UP'], session: false, route: StartRoute.serverList, probed: [], checksSession: true }],
-  ['a reachable server with a session', { lastUrl: 'https://UP', saved: ['https://UP'], session: true, route: StartRoute.home, probed: ['https://UP'], checksSession: true }],
-  ['a server that does not answer in time', { lastUrl: 'https://UP', saved: ['https://UP'], session: true, network: 'silent', route: StartRoute.serverList, probed: ['https://UP'], checksSession: true }],
-  ['a last server URL without a scheme', { lastUrl: 'UP', saved: ['https://UP'], session: true, route: StartRoute.home, probed: ['https://UP'], checksSession: true }],
-  ['an upper-case scheme', { lastUrl: ' HTTPS://UP ', saved: ['https://UP'], session: true, route: StartRoute.home, probed: ['https://UP'], checksSession: true }],
-  ['an explicit port 443 against none', { lastUrl: 'https://127.0.0.1:443', saved: ['https://127.0.0.1'], session: true, route: StartRoute.serverList, probed: ['https://127.0.0.1'], checksSession: true }],
-  ['a saved server on 8443 against no port', { lastUrl: 'https://127.0.0.1', saved: ['https://127.0.0.1:8443'], session: true, route: StartRoute.serverList, probed: [], checksSession: false }],
-  ['two saved servers at one address', { lastUrl: 'https://UP', saved: [' https://UP/first ', 'https://UP'], session: true, route: StartRoute.home, probed: ['https://UP/first'], checksSession: true }],
-  ['a plain-HTTP last server URL', { lastUrl: 'http://UP', saved: ['https://UP', 'http://UP'], session: true, route: StartRoute.serverList, probed: [], checksSession: false }],
-  ['saved servers without a usable URL are skipped', { lastUrl: 'https://UP', saved: ['  ', 'http://UP', 'https://UP'], session: true, route: StartRoute.home, probed: ['https://UP'], checksSession: true }],
+const cases: Case[] = [
+  ['no last server URL', undefined, ['https://UP'], true, 'real', list, [], false],
+  ['a blank last server URL', '  ', ['https://UP'], true, 'real', list, [], false],
+  [
+    'no saved server at the last URL',
+    'https://UP',
+    ['https://127.0.0.2:1'],
+    true,
+    'real',
+    list,
+    [],
+    false,
+  ],
+  ['no recoverable session', 'https://UP', ['https://UP'], false, 'real', list, [], true],
+  ['a reachable server', 'https://UP', ['https://UP'], true, 'real', home, ['https://UP'], true],
+  ['a probe timeout', 'https://UP', ['https://UP'], true, 'silent', list, ['https://UP'], true],
+  ['no scheme', 'UP', ['https://UP'], true, 'real', home, ['https://UP'], true],
+  [
+    'an upper-case scheme',
+    ' HTTPS://UP ',
+    ['https://UP'],
+    true,
+    'real',
+    home,
+    ['https://UP'],
+    true,
+  ],
+  [
+    'port 443 against none',
+    'https://127.0.0.1:443',
+    ['https://127.0.0.1'],
+    true,
+    'real',
+    list,
+    ['https://127.0.0.1'],
+    true,
+  ],
+  [
+    '8443 against no port',
+    'https://127.0.0.1',
+    ['https://127.0.0.1:8443'],
+    true,
+    'real',
+    list,
+    [],
+    false,
+  ],
+  [
+    'two servers at one address',
+    'https://UP',
+    [' https://UP/a ', 'https://UP'],
+    true,
+    'real',
+    home,
+    ['https://UP/a'],
+    true,
+  ],
+  [
+    'a plain-HTTP last URL',
+    'http://UP',
+    ['https://UP', 'http://UP'],
+    true,
+    'real',
+    list,
+    [],
+    false,
+  ],
+  [
+    'unusable saved URLs skipped',
+    'https://UP',
+    [' ', 'http://UP', 'https://UP'],
+    true,
+    'real',
+    home,
+    ['https://UP'],
+    true,
+  ],
 ];
 
 describe('ResolveStartRouteUseCase', () => {
-  it.each(cases)('%s', async (_name, c) => {
-    const fill = (text: string) => text.replace('UP', up);
-    const dir = await makeTempDir();
-    try {
-      const platform = createNodePlatform({ appDataRoot: dir });
-      const keyValueStore = new KeyValueStore(await platform.openPreferences());
-      const secureStore = new SecureStore(platform.encryptedStore);
-      const local = new AuthLocalDataSource(
-        secureStore,
-        keyValueStore,
-        new DeviceTokenStore(secureStore),
-      );
-      if (c.lastUrl !== undefined) await keyValueStore.saveLastServerUrl(fill(c.lastUrl));
-      await keyValueStore.saveServerNodes(
-        c.saved.map((url, index) =>
-          UnifiedNode.savedServer({
-            serverId: `srv-${index}`,
-            displayName: `server ${index}`,
-            serverUrl: fill(url),
-            time: DartDateTime.now().toUtc(),
-          }),
-        ),
-      );
-      if (c.session) {
-        await local.saveSession(
-          new AuthSessionDto({
-            serverUrl: fill('https://UP'),
-            serverId: 'srv-0',
-            serverName: 'server 0',
-            role: 'device',
-            sessionId: 'session',
-            accessToken: 'token',
-            protocol: 'webdav',
-            rootId: '',
-            rootName: '',
-          }),
+  it.each(cases)(
+    '%s',
+    async (_name, lastUrl, saved, session, networkKind, route, expectedProbes, checks) => {
+      const fill = (text: string) => text.replace('UP', up);
+      const dir = await makeTempDir();
+      try {
+        const platform = createNodePlatform({ appDataRoot: dir });
+        const keyValueStore = new KeyValueStore(await platform.openPreferences());
+        const secureStore = new SecureStore(platform.encryptedStore);
+        const local = new AuthLocalDataSource(
+          secureStore,
+          keyValueStore,
+          new DeviceTokenStore(secureStore),
         );
-      }
-      let sessionChecks = 0;
-      const probed: string[] = [];
-      const network = c.network === 'silent' ? silentNetwork : platform.networkProbe;
-      const useCase = new ResolveStartRouteUseCase(
-        keyValueStore,
-        {
-          hasRecoverableSession: () => {
-            sessionChecks += 1;
-            return local.hasRecoverableSession();
+        if (lastUrl !== undefined) await keyValueStore.saveLastServerUrl(fill(lastUrl));
+        await keyValueStore.saveServerNodes(
+          saved.map((url, index) =>
+            UnifiedNode.savedServer({
+              serverId: `srv-${index}`,
+              displayName: `server ${index}`,
+              serverUrl: fill(url),
+              time: DartDateTime.now().toUtc(),
+            }),
+          ),
+        );
+        if (session) {
+          await local.saveSession(
+            new AuthSessionDto({
+              serverUrl: fill('https://UP'),
+              serverId: 'srv-0',
+              serverName: 'server 0',
+              role: 'device',
+              sessionId: 'session',
+              accessToken: 'token',
+              protocol: 'webdav',
+              rootId: '',
+              rootName: '',
+            }),
+          );
+        }
+        let sessionChecks = 0;
+        const probed: string[] = [];
+        const network = networkKind === 'silent' ? silentNetwork : platform.networkProbe;
+        const useCase = new ResolveStartRouteUseCase(
+          keyValueStore,
+          {
+            hasRecoverableSession: () => {
+              sessionChecks += 1;
+              return local.hasRecoverableSession();
+            },
           },
-        },
-        (url) => {
-          probed.push(url);
-          return ServerSelectionCubit.probeServerOnline(url, network);
-        },
-      );
+          (url) => {
+            probed.push(url);
+            return ServerSelectionCubit.probeServerOnline(url, network);
+          },
+        );
 
-      const resolution = await useCase.call(noParams);
+        const resolution = await useCase.call(noParams);
 
-      expect(resolution.route).toBe(c.route);
-      expect(resolution.restoreSession).toBe(c.route === StartRoute.home);
-      expect(probed).toEqual(c.probed.map(fill));
-      expect(sessionChecks > 0).toBe(c.checksSession);
-    } finally {
-      await removeTempDir(dir);
-    }
-  });
+        expect(resolution.route).toBe(route);
+        expect(resolution.restoreSession).toBe(route === home);
+        expect(probed).toEqual(expectedProbes.map(fill));
+        expect(sessionChecks > 0).toBe(checks);
+      } finally {
+        await removeTempDir(dir);
+      }
+    },
+  );
 });

@@ -30,7 +30,9 @@ export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoPa
       return StartRouteResolution.serverList;
     }
     const probeUrl = saved.network.connectBaseUrl?.trim() || lastServerUrl;
-    return (await this.probe(probeUrl)) ? StartRouteResolution.home : StartRouteResolution.serverList;
+    return (await this.probe(probeUrl))
+      ? StartRouteResolution.home
+      : StartRouteResolution.serverList;
   }
 
   /** The first saved server at the same address; a URL the policy rejects matches nothing. */

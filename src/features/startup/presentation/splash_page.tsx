@@ -28,9 +28,7 @@ export function SplashPage({
     mounted.current = true;
     const resolveAndGo = async () => {
       if (didNavigate.current || !mounted.current) {
-        write(
-          `_resolveAndGo 跳过 — didNavigate=${didNavigate.current} mounted=${mounted.current}`,
-        );
+        write(`_resolveAndGo 跳过 — didNavigate=${didNavigate.current} mounted=${mounted.current}`);
         return;
       }
       didNavigate.current = true;

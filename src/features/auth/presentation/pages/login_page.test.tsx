@@ -36,34 +36,32 @@ async function scanCode(...codes: string[]): Promise<void> {
 }
 
 describe('the connect screen', () => {
-  it(
-    'pairs a server found from the list by its QR code and opens its dashboard from the realtime snapshot',
-    async () => {
-      discoveryFinds(platform.messenger, server);
-      server.dashboard.setDevice({ brand: 'Acme', model: 'Vault 9', batteryPercent: 42.5 });
-      // Only the realtime snapshot can fill the dashboard.
-      server.faults.set('GET /api/v1/dashboard', {
-        status: 503,
-        body: { code: 'UNAVAILABLE', message: 'not now' },
-      });
-      await startAppAt(platform, '/servers');
+  it('pairs a server found from the list by its QR code and opens its dashboard from the realtime snapshot', async () => {
+    discoveryFinds(platform.messenger, server);
+    server.dashboard.setDevice({ brand: 'Acme', model: 'Vault 9', batteryPercent: 42.5 });
+    // Only the realtime snapshot can fill the dashboard.
+    server.faults.set('GET /api/v1/dashboard', {
+      status: 503,
+      body: { code: 'UNAVAILABLE', message: 'not now' },
+    });
+    await startAppAt(platform, '/servers');
 
-      expect(await screen.findByText('新发现', {}, { timeout: 5000 })).toBeTruthy();
-      fireEvent.click(await screen.findByRole('button', { name: new RegExp(server.serverName) }));
-      await atPath('/login');
-      expect(screen.getByText(server.serverName)).toBeTruthy();
+    expect(await screen.findByText('新发现', {}, { timeout: 5000 })).toBeTruthy();
+    fireEvent.click(
+      await screen.findByRole('button', { name: (name) => name.includes(server.serverName) }),
+    );
+    await atPath('/login');
+    expect(screen.getByText(server.serverName)).toBeTruthy();
 
-      // A code of another kind leaves the scanner open; the pairing code is taken.
-      await scanCode('https://example.com/not-a-pairing-code', server.pairingCode());
+    // A code of another kind leaves the scanner open; the pairing code is taken.
+    await scanCode('https://example.com/not-a-pairing-code', server.pairingCode());
 
-      await atPath('/home', 15_000);
-      expect(await screen.findByText('Acme', {}, { timeout: 8000 })).toBeTruthy();
-      expect(screen.getByText('Vault 9')).toBeTruthy();
-      expect(screen.getByText('43%')).toBeTruthy();
-      expect(await screen.findByText(`${server.serverName}已连接`)).toBeTruthy();
-    },
-    40_000,
-  );
+    await atPath('/home', 15_000);
+    expect(await screen.findByText('Acme', {}, { timeout: 8000 })).toBeTruthy();
+    expect(screen.getByText('Vault 9')).toBeTruthy();
+    expect(screen.getByText('43%')).toBeTruthy();
+    expect(await screen.findByText(`${server.serverName}已连接`)).toBeTruthy();
+  }, 40_000);
 
   it('shows the refused credential login with its code and message', async () => {
     quietDiscovery(platform.messenger);
@@ -76,7 +74,9 @@ describe('the connect screen', () => {
     fireEvent.click(screen.getByText('登录'));
 
     expect(await screen.findByText('账密登录失败', {}, { timeout: 8000 })).toBeTruthy();
-    expect(await exactly('错误码: AUTH_INVALID\n错误信息: Invalid username or password')).toBeTruthy();
+    expect(
+      await exactly('错误码: AUTH_INVALID\n错误信息: Invalid username or password'),
+    ).toBeTruthy();
     fireEvent.click(screen.getByText('确定'));
     await waitFor(() => expect(screen.queryByText('账密登录失败')).toBeNull());
     expect(window.location.pathname).toBe('/login');
@@ -117,7 +117,9 @@ describe('the connect screen', () => {
 
     expect(await screen.findByText('配对失败')).toBeTruthy();
     expect(
-      await exactly('错误码: SERVER_ID_MISMATCH\n错误信息: 二维码中的服务器标识与当前发现结果不一致'),
+      await exactly(
+        '错误码: SERVER_ID_MISMATCH\n错误信息: 二维码中的服务器标识与当前发现结果不一致',
+      ),
     ).toBeTruthy();
     expect(await platform.encryptedStore.read('trusted_server_records_v1')).toBeUndefined();
   });

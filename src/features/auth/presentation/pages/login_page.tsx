@@ -15,12 +15,12 @@ export interface LoginPageProps {
   serverUrl?: string;
   serverName?: string;
   serverId?: string;
-  /** Kept with the route; the enrolment exchanges check the root themselves. */
+  /** The root fingerprint discovery reported; credential enrolment must meet it. */
   caSha256?: string;
 }
 
 /** The route "/login": enrols this device on a server and signs in there. */
-export function LoginPage({ serverUrl, serverName, serverId }: LoginPageProps) {
+export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginPageProps) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const { dialogs, view: dialogView } = useDialogHost();
@@ -69,6 +69,7 @@ export function LoginPage({ serverUrl, serverName, serverId }: LoginPageProps) {
         serverUrl={serverUrl}
         serverName={serverName}
         serverId={serverId}
+        caSha256={caSha256}
         loginCubit={cubit}
         dialogs={dialogs}
         snackBar={snackBar}

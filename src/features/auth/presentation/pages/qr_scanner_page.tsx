@@ -44,9 +44,7 @@ export function QrScannerPage({ onClose }: { onClose: (text?: string) => void })
       </View>
       <View style={styles.camera}>
         <View style={styles.hint}>
-          <Text style={styles.hintText}>
-            请扫描服务端“连接二维码”完成设备注册与 HTTPS 配对。
-          </Text>
+          <Text style={styles.hintText}>请扫描服务端“连接二维码”完成设备注册与 HTTPS 配对。</Text>
         </View>
       </View>
     </View>

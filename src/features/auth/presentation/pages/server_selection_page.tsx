@@ -94,7 +94,13 @@ export function ServerSelectionPage() {
   );
 }
 
-function ServerList({ state, signIn }: { state: ServerSelectionState; signIn: ServerSignInScreen }) {
+function ServerList({
+  state,
+  signIn,
+}: {
+  state: ServerSelectionState;
+  signIn: ServerSignInScreen;
+}) {
   const theme = useAppTheme();
   const reachability = (node: UnifiedNode) => {
     const url = node.network.connectBaseUrl;

@@ -25,7 +25,9 @@ export function FormTextField({
   const { colors } = useAppTheme();
   return (
     <View style={styles.field}>
-      <Text style={[styles.label, { color: error ? colors.error : colors.mutedText }]}>{label}</Text>
+      <Text style={[styles.label, { color: error ? colors.error : colors.mutedText }]}>
+        {label}
+      </Text>
       <View style={[styles.box, { borderColor: error ? colors.error : colors.outline }]}>
         <AppIcon name={icon} size={20} color={colors.mutedText} />
         <TextInput
@@ -37,9 +39,7 @@ export function FormTextField({
           {...input}
         />
       </View>
-      {error !== undefined && (
-        <Text style={[styles.error, { color: colors.error }]}>{error}</Text>
-      )}
+      {error !== undefined && <Text style={[styles.error, { color: colors.error }]}>{error}</Text>}
     </View>
   );
 }

@@ -35,6 +35,25 @@ export function validateServerAddress(text: string): string | undefined {
 }
 
 /**
+ * The root fingerprint learned outside the enrolment exchange (from discovery, through the
+ * route), when the typed address is still the server it was learned for.
+ */
+export function knownFingerprintFor(
+  typedAddress: string,
+  routeServerUrl: string | undefined,
+  caSha256: string | undefined,
+): string | undefined {
+  if (!caSha256?.trim() || !routeServerUrl?.trim()) return undefined;
+  try {
+    return normalizeServerUrl(typedAddress) === normalizeServerUrl(routeServerUrl)
+      ? caSha256.trim()
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The connect screen's form: the server it is about, its address, and the two ways to enrol
  * this device there, by the pairing QR code or by an administrator's credentials.
  */
@@ -42,6 +61,7 @@ export function ServerConnectForm({
   serverUrl,
   serverName,
   serverId,
+  caSha256,
   loginCubit,
   dialogs,
   snackBar,
@@ -49,6 +69,7 @@ export function ServerConnectForm({
   serverUrl?: string;
   serverName?: string;
   serverId?: string;
+  caSha256?: string;
   loginCubit: LoginCubit;
   dialogs: DialogHost;
   snackBar: SnackBarController;
@@ -129,6 +150,7 @@ export function ServerConnectForm({
         password,
         serverUrl: typed,
         username,
+        expectedCaSha256: knownFingerprintFor(typed, serverUrl, caSha256),
       });
       if (!mounted.current) return;
       await connect(result, '设备注册成功，正在连接', 4000);

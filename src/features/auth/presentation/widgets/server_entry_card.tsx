@@ -47,7 +47,11 @@ export function ServerEntryCard({
   const secondary = withOpacity(colors.primary, 0.14);
   const background =
     online === true ? onlineBackground : offline ? offlineBackground : colors.surface;
-  const squareColor = offline ? greys.square : emphasised ? withOpacity('#FFFFFF', 0.72) : secondary;
+  const squareColor = offline
+    ? greys.square
+    : emphasised
+      ? withOpacity('#FFFFFF', 0.72)
+      : secondary;
   const titleColor = offline ? greys.strongText : emphasised ? '#000000' : colors.text;
   const textColor = offline ? greys.text : colors.mutedText;
   const tagBackground = emphasised ? withOpacity(colors.primary, 0.15) : secondary;

@@ -34,7 +34,13 @@ export function formatServerTime(time: DartDateTime): string {
   if (!parsed) return text;
   const date = parsed.toDate();
   const fields = parsed.isUtc
-    ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes()]
+    ? [
+        date.getUTCFullYear(),
+        date.getUTCMonth() + 1,
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+      ]
     : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
   const [year, month, day, hour, minute] = fields.map((value, index) =>
     String(index === 0 ? ((value % 100) + 100) % 100 : value).padStart(2, '0'),

@@ -65,7 +65,11 @@ export function DashboardPage() {
   if (state instanceof DashboardInitial) {
     body = (
       <View style={styles.centre}>
-        <AppButton kind="text" label="加载设备概览" onPress={() => void cubit.loadDashboard({ force: true })} />
+        <AppButton
+          kind="text"
+          label="加载设备概览"
+          onPress={() => void cubit.loadDashboard({ force: true })}
+        />
       </View>
     );
   } else if (state instanceof DashboardError) {
@@ -73,8 +77,14 @@ export function DashboardPage() {
       <View style={styles.centre}>
         <AppIcon name="cloudOff" size={56} color={theme.colors.mutedText} />
         <Text style={[styles.errorTitle, { color: theme.colors.text }]}>设备概览加载失败</Text>
-        <Text style={[styles.errorMessage, { color: theme.colors.mutedText }]}>{state.message}</Text>
-        <AppButton kind="filled" label="重新加载" onPress={() => void cubit.loadDashboard({ force: true })} />
+        <Text style={[styles.errorMessage, { color: theme.colors.mutedText }]}>
+          {state.message}
+        </Text>
+        <AppButton
+          kind="filled"
+          label="重新加载"
+          onPress={() => void cubit.loadDashboard({ force: true })}
+        />
       </View>
     );
   } else if (state instanceof DashboardLoaded) {

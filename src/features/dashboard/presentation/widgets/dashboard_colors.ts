@@ -6,3 +6,10 @@ export const dashboardColors = {
   red: '#F44336',
   grey: '#9E9E9E',
 } as const;
+
+/** Red below 20 %, amber below 50 %, else green; judged on the unrounded value. */
+export function batteryColor(percent: number): string {
+  if (percent < 20) return dashboardColors.red;
+  if (percent < 50) return dashboardColors.amber;
+  return dashboardColors.green;
+}

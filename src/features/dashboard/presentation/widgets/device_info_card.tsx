@@ -2,16 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../../app/theme/app_theme';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 import type { DashboardLoaded } from '../dashboard_state';
-import { dashboardColors } from './dashboard_colors';
+import { batteryColor, dashboardColors } from './dashboard_colors';
 import { roundToWhole } from './dashboard_size_format';
 import { DashboardSectionCard } from './dashboard_section_card';
-
-/** Red below 20 %, amber below 50 %, else green; judged on the unrounded value. */
-export function batteryColor(percent: number): string {
-  if (percent < 20) return dashboardColors.red;
-  if (percent < 50) return dashboardColors.amber;
-  return dashboardColors.green;
-}
 
 /** The server device's name, brand, model, battery, charging and LAN address. */
 export function DeviceInfoCard({ state }: { state: DashboardLoaded }) {

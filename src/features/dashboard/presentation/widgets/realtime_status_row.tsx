@@ -43,7 +43,9 @@ export function RealtimeStatusRow({
         <View style={[styles.dot, { backgroundColor: color }]} />
         <Text style={[styles.label, { color }]}>{label}</Text>
       </View>
-      {connecting && <AppButton kind="outlined" busy disabled label="正在连接..." onPress={onReconnect} />}
+      {connecting && (
+        <AppButton kind="outlined" busy disabled label="正在连接..." onPress={onReconnect} />
+      )}
       {status === RealtimeConnectionStatus.disconnected && (
         <AppButton kind="outlined" icon="refresh" label="重新连接" onPress={onReconnect} />
       )}

@@ -27,7 +27,10 @@ export const StorageRingGauge = memo(function StorageRingGauge({ fraction }: { f
               style={[
                 styles.ring,
                 styles.leftHalfColoured,
-                { left: -radius - stroke / 2, transform: [{ rotate: `${Math.min(turn, 180) - 45}deg` }] },
+                {
+                  left: -radius - stroke / 2,
+                  transform: [{ rotate: `${Math.min(turn, 180) - 45}deg` }],
+                },
               ]}
             />
           </View>

@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startPreview, type Preview } from '../../host/preview';
+import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import { launchChromium } from './chromium';
+
+const shots = join('artifacts', 'e2e');
+const appDir = join('dist');
+
+let dataRoot: string;
+let preview: Preview;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  // Built as `npm start` builds it (a production build: this process runs in test mode).
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+  await mkdir(shots, { recursive: true });
+  dataRoot = await makeTempDir('halvory-e2e-');
+  preview = await startPreview({
+    dataRoot,
+    appDir,
+    withDemoServer: true,
+    hostPort: 0,
+    demoServerPort: 0,
+  });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 480, height: 900 } });
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (dataRoot) await removeTempDir(dataRoot);
+});
+
+afterEach(async ({ task }) => {
+  // What the page showed when a step failed.
+  if (task.result?.state === 'fail') await page?.screenshot({ path: join(shots, 'failed.png') });
+});
+
+async function shot(name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+describe('the web preview, end to end', () => {
+  it('pairs with the demo server, restores the session and follows its availability', async () => {
+    const demo = preview.demoServer!;
+    const address = `127.0.0.1:${demo.port}`;
+
+    await page.goto(preview.host.pageUrl);
+    const card = page.getByText(`IP: ${address}`);
+    await card.waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/servers');
+    await shot('01-server-list');
+
+    await card.click();
+    await page.getByText('扫描连接二维码').first().waitFor();
+    expect(new URL(page.url()).searchParams.get('serverId')).toBe(demo.serverId);
+    await shot('02-connect-screen');
+
+    await page.getByText('扫描连接二维码').first().click();
+    const code = page.getByTestId('preview-qr-text');
+    await expect.poll(() => code.inputValue()).toBe(preview.pairingCode);
+    await shot('03-scanner-panel');
+    await page.getByTestId('preview-qr-submit').click();
+
+    await page.getByText('设备信息').waitFor({ timeout: 30_000 });
+    await page.getByText('已连接').first().waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await shot('04-home-dashboard');
+
+    await page.reload();
+    await page.getByText('设备信息').waitFor({ timeout: 30_000 });
+    await page.getByText('已连接').first().waitFor({ timeout: 15_000 });
+    expect(page.url()).toContain('/home?restoreSession=1');
+    await shot('05-session-restored');
+
+    await demo.stop();
+    await page.getByText('服务器当前离线').waitFor({ timeout: 30_000 });
+    await shot('06-offline-gate');
+
+    await demo.restart();
+    await page.getByText('服务器当前离线').waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.getByText('已连接').first().waitFor({ timeout: 15_000 });
+    await shot('07-back-online');
+  });
+
+  it('opens a connect screen straight from the address bar, address filled in', async () => {
+    const serverUrl = preview.demoServer!.url;
+    await page.goto(`${preview.host.origin}/login?serverUrl=${encodeURIComponent(serverUrl)}`);
+    const field = page.getByRole('textbox').first();
+    await expect.poll(() => field.inputValue()).toBe(serverUrl);
+    await shot('08-login-from-address');
+  });
+});

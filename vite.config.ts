@@ -10,10 +10,7 @@ export default defineConfig({
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     mainFields: ['module', 'browser', 'main'],
   },
-  define: {
-    // Some React Native packages read it; the preview is a development build of the app.
-    __DEV__: 'false',
-    'process.env.NODE_ENV': JSON.stringify('production'),
-  },
+  // React Native packages read the bundler's development flag; the preview is a release build.
+  define: { __DEV__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });

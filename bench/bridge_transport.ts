@@ -29,7 +29,11 @@ async function clientOver(platform: Platform, server: DevServer): Promise<AxiosI
   const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
   await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
   const client = axios.create({ baseURL: server.url });
-  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(client, server.url, 12);
+  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
+    client,
+    server.url,
+    12,
+  );
   return client;
 }
 

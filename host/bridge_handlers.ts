@@ -1,10 +1,6 @@
 import type { NodePlatform } from '../src/platform/node/node_platform';
 import type { BridgeHandlers } from '../src/platform/web/bridge_peer';
-import {
-  forwardedPortHandlers,
-  messengerHandlers,
-  probeHandlers,
-} from './device_handlers';
+import { forwardedPortHandlers, messengerHandlers, probeHandlers } from './device_handlers';
 import { fileHandlers } from './file_handlers';
 import type { HandlerSet } from './handler_set';
 import { storageHandlers } from './storage_handlers';

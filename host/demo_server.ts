@@ -35,7 +35,10 @@ export async function startDemoServer(folder: string, port: number): Promise<Dev
     return start(0);
   });
   if (!stored) {
-    const identity: StoredIdentity = { serverId: server.serverId, certificates: server.certificates };
+    const identity: StoredIdentity = {
+      serverId: server.serverId,
+      certificates: server.certificates,
+    };
     await writeFile(identityFile, JSON.stringify(identity), { mode: 0o600 });
   }
   return server;

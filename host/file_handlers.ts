@@ -1,4 +1,8 @@
-import type { FileSystem, RandomAccessFile, SequentialFileWriter } from '../src/platform/file_system';
+import type {
+  FileSystem,
+  RandomAccessFile,
+  SequentialFileWriter,
+} from '../src/platform/file_system';
 import { Handles, type HandlerSet } from './handler_set';
 
 /** Files opened for writing, held for the browser by its handle ids, and streamed reads. */

@@ -50,16 +50,19 @@ describe('the preview host', () => {
     expect(await handshake(host.bridgeUrl)).toBe('open');
   });
 
-  it.skipIf(!outwardAddress)('refuses a bridge connection and pages from a non-loopback address', async () => {
-    // The connection goes to 127.0.0.1 from this machine's own outward address, so the host
-    // sees a peer that is not on the loopback interface.
-    expect(await handshake(host.bridgeUrl, outwardAddress)).toBe('refused 403');
-    expect(host.connectionCount).toBe(0);
-    const page = await new Promise<string>((resolve) => {
-      get(`${host.origin}/`, { localAddress: outwardAddress }, (response) =>
-        resolve(`status ${response.statusCode}`),
-      ).on('error', (error) => resolve(`failed: ${error.message}`));
-    });
-    expect(page).toMatch(/^failed/);
-  });
+  it.skipIf(!outwardAddress)(
+    'refuses a bridge connection and pages from a non-loopback address',
+    async () => {
+      // The connection goes to 127.0.0.1 from this machine's own outward address, so the host
+      // sees a peer that is not on the loopback interface.
+      expect(await handshake(host.bridgeUrl, outwardAddress)).toBe('refused 403');
+      expect(host.connectionCount).toBe(0);
+      const page = await new Promise<string>((resolve) => {
+        get(`${host.origin}/`, { localAddress: outwardAddress }, (response) =>
+          resolve(`status ${response.statusCode}`),
+        ).on('error', (error) => resolve(`failed: ${error.message}`));
+      });
+      expect(page).toMatch(/^failed/);
+    },
+  );
 });

@@ -50,7 +50,9 @@ export async function serveAppFile(
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'content-length': info.size,
     // The page is rebuilt on every start; hashed assets never change.
-    'cache-control': relativePath.startsWith('assets/') ? 'max-age=31536000, immutable' : 'no-cache',
+    'cache-control': relativePath.startsWith('assets/')
+      ? 'max-age=31536000, immutable'
+      : 'no-cache',
   });
   if (request.method === 'HEAD') {
     response.end();

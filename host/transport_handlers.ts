@@ -1,7 +1,15 @@
 import axios from 'axios';
-import type { TrustedHttpAdapter, TrustedTransport, TrustedWebSocket, ServerTrust } from '../src/platform/trusted_transport';
+import type {
+  TrustedHttpAdapter,
+  TrustedTransport,
+  TrustedWebSocket,
+  ServerTrust,
+} from '../src/platform/trusted_transport';
 import { encodeError } from '../src/platform/web/bridge_errors';
-import type { BridgedHttpReply, BridgedHttpRequest } from '../src/platform/web/web_trusted_transport';
+import type {
+  BridgedHttpReply,
+  BridgedHttpRequest,
+} from '../src/platform/web/web_trusted_transport';
 import { Handles, type HandlerSet } from './handler_set';
 
 /**
@@ -14,7 +22,9 @@ export function transportHandlers(transport: TrustedTransport): HandlerSet {
   const adapterFor = (id: unknown, trust: ServerTrust | undefined) => {
     let adapter = adapters.find(id);
     if (!adapter) {
-      adapter = trust ? transport.createHttpAdapter(trust) : transport.createUnverifiedHttpAdapter();
+      adapter = trust
+        ? transport.createHttpAdapter(trust)
+        : transport.createUnverifiedHttpAdapter();
       adapters.set(id, adapter);
     }
     return adapter;

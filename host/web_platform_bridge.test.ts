@@ -7,7 +7,11 @@ import { httpErrorKind } from '../src/core/network/http_failure';
 import { TrustedServerHttpClientFactory } from '../src/core/network/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../src/core/network/trusted_server_store';
 import { SecureStore } from '../src/core/storage/secure_store';
-import { MethodChannel, MissingPluginException, PlatformException } from '../src/platform/method_channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../src/platform/method_channel';
 import type { Platform } from '../src/platform/platform';
 import { HostConnectionLostError } from '../src/platform/web/host_connection';
 import { startBridgedPlatform, type BridgedPlatform } from '../test/support/bridged_platform';
@@ -31,7 +35,11 @@ async function clientOver(platform: Platform, target: DevServer = server): Promi
   const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
   await store.trustServer(target.url, server.caSha256, server.caPem, server.serverId);
   const client = axios.create({ baseURL: target.url });
-  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(client, target.url, 12);
+  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
+    client,
+    target.url,
+    12,
+  );
   return client;
 }
 
@@ -48,7 +56,8 @@ function failureOf(error: unknown) {
 }
 
 async function* piecesOf(bytes: Uint8Array, size: number): AsyncIterable<Uint8Array> {
-  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
+  for (let offset = 0; offset < bytes.length; offset += size)
+    yield bytes.subarray(offset, offset + size);
 }
 
 function sha256(bytes: Uint8Array): string {
@@ -74,9 +83,21 @@ describe('the browser platform over the bridge', () => {
       server.faults.set('GET /api/v1/dashboard', { delayMs: 1500 });
       const cases: [string, (client: AxiosInstance) => Promise<unknown>, AxiosInstance][] = [
         ['an error reply', (client) => client.get('/api/v1/bootstrap'), node],
-        ['a reply slower than the timeout', (client) => client.get('/api/v1/dashboard', { headers: authHeaders, timeout: 200 }), node],
-        ['a server whose certificate the root did not sign', (client) => client.get('/api/v1/bootstrap'), nodeImpostor],
-        ['a refused connection', (client) => client.get('https://127.0.0.1:1/api/v1/bootstrap'), node],
+        [
+          'a reply slower than the timeout',
+          (client) => client.get('/api/v1/dashboard', { headers: authHeaders, timeout: 200 }),
+          node,
+        ],
+        [
+          'a server whose certificate the root did not sign',
+          (client) => client.get('/api/v1/bootstrap'),
+          nodeImpostor,
+        ],
+        [
+          'a refused connection',
+          (client) => client.get('https://127.0.0.1:1/api/v1/bootstrap'),
+          node,
+        ],
       ];
       for (const [name, request, nodeClient] of cases) {
         const webClient = nodeClient === nodeImpostor ? webImpostor : web;
@@ -111,7 +132,11 @@ describe('the browser platform over the bridge', () => {
 
     const upload = randomBytes(20 * 1024 * 1024 + 3);
     const put = await web.put('/dav/fs/uploaded.bin', piecesOf(upload, 4 * 1024 * 1024), {
-      headers: { ...authHeaders, 'Content-Length': String(upload.length), 'Content-Type': 'application/octet-stream' },
+      headers: {
+        ...authHeaders,
+        'Content-Length': String(upload.length),
+        'Content-Type': 'application/octet-stream',
+      },
     });
     expect(put.status).toBe(201);
     expect(sha256(await readFile(join(server.dataDir, 'fs', 'uploaded.bin')))).toBe(sha256(upload));
@@ -151,7 +176,10 @@ describe('the browser platform over the bridge', () => {
   it('relays a WebSocket under the same trust', async () => {
     const store = new TrustedServerStore(new SecureStore(bridged.web.encryptedStore));
     await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
-    const pool = new TrustedServerHttpClientFactory(store, bridged.web.trustedTransport).createHttpClient(server.url);
+    const pool = new TrustedServerHttpClientFactory(
+      store,
+      bridged.web.trustedTransport,
+    ).createHttpClient(server.url);
     const events: string[] = [];
     const closed = new Promise<void>((resolve) => {
       const socket = pool.connectWebSocket(
@@ -196,7 +224,10 @@ describe('the browser platform over the bridge', () => {
     const db = await bridged.web.sqlite.open(path);
     await db.execute('CREATE TABLE items (id INTEGER PRIMARY KEY, size INTEGER, data BLOB)');
     await db.transaction(async (tx) => {
-      await tx.run('INSERT INTO items (size, data) VALUES (?, ?)', [2n ** 53n + 1n, new Uint8Array([9, 8])]);
+      await tx.run('INSERT INTO items (size, data) VALUES (?, ?)', [
+        2n ** 53n + 1n,
+        new Uint8Array([9, 8]),
+      ]);
       await tx.transaction((inner) => inner.run('INSERT INTO items (size) VALUES (?)', [2]));
     });
     const failed = await db
@@ -236,7 +267,9 @@ describe('the browser platform over the bridge', () => {
     for await (const chunk of fs.readStream(file, { start: 2, end: 4 })) ranged.push(...chunk);
     expect(ranged).toEqual([2, 3, 4]);
     expect(await fs.stat(`${folder}/missing`)).toBeUndefined();
-    expect(await fs.readFile(`${folder}/missing`).catch((error: { code?: string }) => error.code)).toBe('ENOENT');
+    expect(
+      await fs.readFile(`${folder}/missing`).catch((error: { code?: string }) => error.code),
+    ).toBe('ENOENT');
     expect(await fs.listDirectory(folder)).toEqual([file]);
   });
 
@@ -248,7 +281,9 @@ describe('the browser platform over the bridge', () => {
     await expect(identity.invokeMethod('nothing')).rejects.toBeInstanceOf(MissingPluginException);
 
     const media = new MethodChannel('com.quarrow/media_storage', bridged.web.messenger);
-    const notBytes = await media.invokeMethod('saveToPublicStorage', { data: 'text' }).catch((e: unknown) => e);
+    const notBytes = await media
+      .invokeMethod('saveToPublicStorage', { data: 'text' })
+      .catch((e: unknown) => e);
     expect(notBytes).toBeInstanceOf(PlatformException);
     expect(notBytes).toMatchObject({ code: 'INVALID_ARGUMENT' });
     const uri = await media.invokeMethod<string>('saveToPublicStorage', {
@@ -263,7 +298,9 @@ describe('the browser platform over the bridge', () => {
     const web = await clientOver(bridged.web);
     server.faults.set('GET /api/v1/dashboard', { delayMs: 10_000 });
     try {
-      const waiting = web.get('/api/v1/dashboard', { headers: authHeaders }).catch((error: unknown) => error);
+      const waiting = web
+        .get('/api/v1/dashboard', { headers: authHeaders })
+        .catch((error: unknown) => error);
       await new Promise((resolve) => setTimeout(resolve, 100));
       await bridged.host.stop();
       expect(failureOf(await waiting)).toMatchObject({
@@ -271,7 +308,9 @@ describe('the browser platform over the bridge', () => {
         message: 'The connection to the preview host was lost',
       });
       expect(bridged.web.connection.status).toBe('lost');
-      await expect(bridged.web.encryptedStore.read('x')).rejects.toBeInstanceOf(HostConnectionLostError);
+      await expect(bridged.web.encryptedStore.read('x')).rejects.toBeInstanceOf(
+        HostConnectionLostError,
+      );
     } finally {
       server.faults.clear();
     }

@@ -28,7 +28,9 @@ if (!secret) {
 } else {
   const platform = createWebPlatform({ bridgeUrl: bridgeUrlOf(window, secret) });
   const shown = new Shown();
-  AppRegistry.registerComponent('preview', () => () => <Preview platform={platform} shown={shown} />);
+  AppRegistry.registerComponent('preview', () => () => (
+    <Preview platform={platform} shown={shown} />
+  ));
   void platform.connection
     .waitFor('connected')
     .then(() => main(platform, (app) => shown.set({ app })))

@@ -1,4 +1,7 @@
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/index';
+import { NasApiClient } from '../../src/core/network/nas_api_client';
+import { CurrentSession } from '../../src/core/session/current_session';
+import { RootInfo } from '../../src/core/session/root_info';
 import type { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { makeTrustingPlatform } from './trusting_platform';
@@ -14,6 +17,10 @@ export interface TrustedDevServer {
   accessToken: string;
   /** "Bearer " and the access token. */
   authHeader: string;
+  /** A session signed in to the server, with its two roots ("library" read-only). */
+  session: CurrentSession;
+  /** A REST client of the server on `session`, without session recovery. */
+  apiClient(): NasApiClient;
   /** Stops the server and removes the app's folder. */
   close(): Promise<void>;
 }
@@ -26,6 +33,21 @@ export async function startTrustedDevServer(
   const trusting = await makeTrustingPlatform([server]);
   const deviceId = 'device-test';
   const { accessToken } = server.issueDeviceSession(deviceId, 'Test phone');
+  const session = new CurrentSession();
+  session.set({
+    accessToken,
+    deviceId,
+    protocol: 'webdav',
+    rootId: 'fs',
+    rootName: 'fs',
+    roots: [
+      new RootInfo('fs', 'Files', '/fs', 'filesystem', true),
+      new RootInfo('library', 'Library', '/library', 'library', false),
+    ],
+    serverId: server.serverId,
+    serverStatus: 'online',
+    serverUrl: server.url,
+  });
   return {
     server,
     platform: trusting.platform,
@@ -34,6 +56,15 @@ export async function startTrustedDevServer(
     deviceId,
     accessToken,
     authHeader: `Bearer ${accessToken}`,
+    session,
+    apiClient: () =>
+      new NasApiClient({
+        baseUrl: server.url,
+        currentSession: session,
+        deviceNameProvider: async () => 'Test phone',
+        sessionRecovery: async () => false,
+        trustedHttpClientFactory: trusting.trustFactory,
+      }),
     close: async () => {
       await server.stop();
       await trusting.close();

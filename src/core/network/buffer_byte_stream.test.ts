@@ -3,10 +3,15 @@ import { bufferByteStream } from './buffer_byte_stream';
 
 const MiB = 1024 * 1024;
 
+// Counting bytes, so that a piece out of order or a lost byte shows.
+const counting = (start: number, length: number) =>
+  new Uint8Array(length).map((_, i) => (start + i) % 251);
+
 async function* source(sizes: number[], failAtEnd = false): AsyncGenerator<Uint8Array> {
-  let value = 0;
+  let offset = 0;
   for (const size of sizes) {
-    yield Uint8Array.from({ length: size }, () => value++ % 251);
+    yield counting(offset, size);
+    offset += size;
   }
   if (failAtEnd) throw new Error('read failed');
 }
@@ -27,9 +32,8 @@ describe('bufferByteStream', () => {
   ])('re-cuts %j into %j, keeping the bytes in order', async (sizes, expected) => {
     const pieces = await collect(bufferByteStream(source(sizes)));
     expect(pieces.map((p) => p.length)).toEqual(expected);
-    const joined = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-    pieces.reduce((offset, p) => (joined.set(p, offset), offset + p.length), 0);
-    expect(joined).toEqual(Uint8Array.from({ length: joined.length }, (_, i) => i % 251));
+    const joined = Buffer.concat(pieces);
+    expect(joined.equals(counting(0, joined.length))).toBe(true);
   });
 
   it('ends with the error of its source', async () => {

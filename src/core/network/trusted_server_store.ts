@@ -82,7 +82,7 @@ export class TrustedServerStore {
 }
 
 /** The trimmed, lower-case host of a URL (IPv6 without brackets); none when there is none. */
-export function tryReadHost(url: string): string | undefined {
+function tryReadHost(url: string): string | undefined {
   let parsed: URL;
   try {
     parsed = new URL(url.trim());

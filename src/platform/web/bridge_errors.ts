@@ -1,4 +1,10 @@
-import { AxiosError, CanceledError, isAxiosError, isCancel, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  CanceledError,
+  isAxiosError,
+  isCancel,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { AppException } from '../../core/error/app_exception';
 import { MissingPluginException, PlatformException } from '../method_channel';
 

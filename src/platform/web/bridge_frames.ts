@@ -45,7 +45,11 @@ export function encodeChunk(stream: number, bytes: Uint8Array): Uint8Array {
 /** Chunks and attachments are views into the frame, not copies. */
 export function decodeFrame(frame: string | Uint8Array): DecodedFrame {
   if (typeof frame === 'string') {
-    return { kind: 'message', message: JSON.parse(frame) as Record<string, unknown>, attachments: [] };
+    return {
+      kind: 'message',
+      message: JSON.parse(frame) as Record<string, unknown>,
+      attachments: [],
+    };
   }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const type = frame[0];

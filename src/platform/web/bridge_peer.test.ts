@@ -32,21 +32,37 @@ describe('the bridge between two peers', () => {
       calls: { echo: (args) => ({ args, extra: undefined }) },
       listens: {},
     });
-    const value = { text: 'a', n: 1.5, big: 2n ** 62n, bytes: new Uint8Array([1, 2, 3]), list: [null] };
+    const value = {
+      text: 'a',
+      n: 1.5,
+      big: 2n ** 62n,
+      bytes: new Uint8Array([1, 2, 3]),
+      list: [null],
+    };
     const reply = (await browser.call('echo', [value, 'second'])) as { args: unknown[] };
     expect(reply).toEqual({ args: [value, 'second'] });
     expect((reply.args[0] as typeof value).bytes).toBeInstanceOf(Uint8Array);
   });
 
   it.each([
-    ['AppException', new AppException('AUTH_EXPIRED', 'expired'), AppException, { code: 'AUTH_EXPIRED' }],
+    [
+      'AppException',
+      new AppException('AUTH_EXPIRED', 'expired'),
+      AppException,
+      { code: 'AUTH_EXPIRED' },
+    ],
     [
       'PlatformException',
       new PlatformException('SAVE_FAILED', 'disk full', { path: '/x' }),
       PlatformException,
       { code: 'SAVE_FAILED', details: { path: '/x' } },
     ],
-    ['MissingPluginException', new MissingPluginException('No method x'), MissingPluginException, {}],
+    [
+      'MissingPluginException',
+      new MissingPluginException('No method x'),
+      MissingPluginException,
+      {},
+    ],
     [
       'a Node error',
       Object.assign(new Error('no such file'), { code: 'ENOENT', syscall: 'open' }),
@@ -68,7 +84,10 @@ describe('the bridge between two peers', () => {
   });
 
   it('rebuilds an axios error with its code, request marker and cause', async () => {
-    const cause = Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT', syscall: 'connect' });
+    const cause = Object.assign(new Error('connect ETIMEDOUT'), {
+      code: 'ETIMEDOUT',
+      syscall: 'connect',
+    });
     const thrown = new AxiosError('connect ETIMEDOUT', 'ETIMEDOUT', undefined, {});
     thrown.cause = cause;
     const { browser } = joinedPeers({ calls: { fail: () => Promise.reject(thrown) }, listens: {} });
@@ -87,7 +106,9 @@ describe('the bridge between two peers', () => {
     let read = 0;
     for await (const chunk of body) {
       // The sender may run ahead of the reader by its window and one chunk, never more.
-      expect(frames.chunkBytesToBrowser - read).toBeLessThanOrEqual(streamWindowBytes + chunk.length);
+      expect(frames.chunkBytesToBrowser - read).toBeLessThanOrEqual(
+        streamWindowBytes + chunk.length,
+      );
       read += chunk.length;
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
@@ -183,7 +204,11 @@ describe('the bridge between two peers', () => {
     const body = (await browser.call('body', [])) as AsyncIterable<Uint8Array>;
     const pending = browser.call('never', []);
     const ended = new Promise((resolve) =>
-      browser.listen('events', [], { onEvent: () => undefined, onError: resolve, onEnd: () => undefined }),
+      browser.listen('events', [], {
+        onEvent: () => undefined,
+        onError: resolve,
+        onEnd: () => undefined,
+      }),
     );
     const reading = (async () => {
       for await (const chunk of body) void chunk;

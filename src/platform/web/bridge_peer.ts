@@ -131,10 +131,12 @@ export class BridgePeer {
         this.send({ t: 'abort', id });
         reject(options.abortError?.() ?? new Error('Aborted'));
       };
-      const settle = <T>(then: (value: T) => void) => (value: T) => {
-        signal?.removeEventListener('abort', onAbort);
-        then(value);
-      };
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          signal?.removeEventListener('abort', onAbort);
+          then(value);
+        };
       this.pendingCalls.set(id, {
         resolve: settle(resolve),
         reject: settle(reject),

@@ -25,8 +25,7 @@ export function takeHostSecret(page: Window): string | undefined {
  */
 export function restartOnReload(page: Window): void {
   const navigation = page.performance.getEntriesByType('navigation')[0] as
-    | PerformanceNavigationTiming
-    | undefined;
+    PerformanceNavigationTiming | undefined;
   if (navigation?.type === 'reload' && page.location.pathname !== '/') {
     page.history.replaceState(page.history.state, '', '/');
   }

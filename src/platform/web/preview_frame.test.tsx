@@ -24,7 +24,13 @@ function platformWithoutHost(offered?: string): WebPlatform {
 
 describe('the preview frame', () => {
   it('lays a notice over the app while the host cannot be reached', () => {
-    render(<PreviewFrame platform={platformWithoutHost()} app={<Text>the app</Text>} startupError={undefined} />);
+    render(
+      <PreviewFrame
+        platform={platformWithoutHost()}
+        app={<Text>the app</Text>}
+        startupError={undefined}
+      />,
+    );
     expect(screen.getByText('the app')).toBeTruthy();
     expect(screen.getByText('Lost the connection to the preview host')).toBeTruthy();
   });
@@ -38,7 +44,10 @@ describe('the preview frame', () => {
     const detections: (readonly ScannedBarcode[])[] = [];
     let session: { stop(): void } | undefined;
     act(() => {
-      session = platform.qrScanner.start({ onDetect: (codes) => detections.push(codes), onError: () => undefined });
+      session = platform.qrScanner.start({
+        onDetect: (codes) => detections.push(codes),
+        onError: () => undefined,
+      });
     });
     const field = screen.getByTestId('preview-qr-text') as HTMLTextAreaElement;
     await waitFor(() => expect(field.value).toBe(code));

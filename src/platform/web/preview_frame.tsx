@@ -43,10 +43,7 @@ function useBroadcast<T, E>(changes: Broadcast<E>, read: () => T): T {
 }
 
 function ConnectionNotice({ connection }: { connection: HostConnection }) {
-  const status = useBroadcast(
-    connection.statusChanges,
-    () => connection.status,
-  );
+  const status = useBroadcast(connection.statusChanges, () => connection.status);
   if (status === 'connected') return undefined;
   return (
     <View style={styles.notice} testID="preview-host-status">
@@ -74,7 +71,11 @@ function Notice({ title, detail, action }: { title: string; detail?: string; act
       <View style={styles.card}>
         <Text style={styles.title}>{title}</Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : undefined}
-        <Pressable role="button" style={styles.button} onPress={() => globalThis.location?.assign('/')}>
+        <Pressable
+          role="button"
+          style={styles.button}
+          onPress={() => globalThis.location?.assign('/')}
+        >
           <Text style={styles.buttonText}>{action}</Text>
         </Pressable>
       </View>

@@ -3,7 +3,9 @@ import { startBridgedPlatform, type BridgedPlatform } from '../../../test/suppor
 
 // The browser's file dialog is the user's to answer: here the "user" picks these files.
 function answerFileDialogWith(files: File[] | undefined) {
-  return vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+  return vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+    this: HTMLInputElement,
+  ) {
     if (!files) {
       this.dispatchEvent(new Event('cancel'));
       return;
@@ -30,7 +32,9 @@ describe('the browser file picker', () => {
     expect(picked?.map((file) => file.name)).toEqual(['照片 1.jpg', 'a/b.txt']);
     expect(new Uint8Array(await readFile(picked![0]!.path!))).toEqual(content);
     expect(await readFile(picked![1]!.path!, 'utf8')).toBe('text');
-    expect(picked![1]!.path!.startsWith(await bridged.web.directories.temporaryDirectory())).toBe(true);
+    expect(picked![1]!.path!.startsWith(await bridged.web.directories.temporaryDirectory())).toBe(
+      true,
+    );
   });
 
   it('gives nothing when the user cancels', async () => {

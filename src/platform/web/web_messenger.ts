@@ -4,8 +4,7 @@ import type { HostConnection } from './host_connection';
 
 /** What the host sends for one event of a channel's stream. */
 export type BridgedChannelEvent =
-  | { k: 'success'; v: unknown }
-  | { k: 'error'; code: string; message?: string; details?: unknown };
+  { k: 'success'; v: unknown } | { k: 'error'; code: string; message?: string; details?: unknown };
 
 /** The named channels, answered by the handlers registered on the host's messenger. */
 export function createWebMessenger(connection: HostConnection): PlatformMessenger {
@@ -20,7 +19,8 @@ export function createWebMessenger(connection: HostConnection): PlatformMessenge
           else sink.error(event.code, event.message, event.details);
         },
         onError: (error) => {
-          if (error instanceof PlatformException) sink.error(error.code, error.message, error.details);
+          if (error instanceof PlatformException)
+            sink.error(error.code, error.message, error.details);
           else sink.error('HOST_CONNECTION_LOST', error.message);
         },
         onEnd: () => sink.endOfStream(),

@@ -27,6 +27,4 @@ await Promise.all([worker(), worker(), worker(), worker()]);
 
 const cu = process.cpuUsage(c0); console.log(mode, ((performance.now() - s) / 1000).toFixed(2), 'cpu', ((cu.user+cu.system)/1e6).toFixed(2));
 await fh.close();
-{ const { readdirSync, readFileSync } = await import('node:fs');
-  for (const t of readdirSync('/proc/self/task')) { const st = readFileSync(`/proc/self/task/${t}/stat`, 'utf8'); const name = st.slice(st.indexOf('(') + 1, st.indexOf(')')); const f = st.slice(st.indexOf(') ') + 2).split(' '); console.error(name, ((Number(f[11]) + Number(f[12])) / 100).toFixed(2)); } }
 process.exit(0);

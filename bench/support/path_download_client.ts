@@ -66,13 +66,4 @@ const result = await measure(run);
 process.stdout.write(
   `${JSON.stringify({ ...result, baselineRssMiB: baselineRss / 1024 / 1024 })}\n`,
 );
-if (process.env.THREADS) {
-  const { readdirSync, readFileSync } = await import('node:fs');
-  for (const t of readdirSync('/proc/self/task')) {
-    const st = readFileSync(`/proc/self/task/${t}/stat`, 'utf8');
-    const name = st.slice(st.indexOf('(') + 1, st.indexOf(')'));
-    const f = st.slice(st.indexOf(') ') + 2).split(' ');
-    console.error(name, ((Number(f[11]) + Number(f[12])) / 100).toFixed(2));
-  }
-}
 process.exit(0);

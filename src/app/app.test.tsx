@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../devserver/index';
-import { startDevServerUnderJsdom } from '../../test/support/jsdom_devserver';
+import { startDevServer, type DevServer } from '../../devserver/index';
 import { atPath, startAppAt } from '../../test/support/app_under_test';
-import { quietDiscovery } from '../../test/support/quiet_discovery';
 import { seedSavedSession } from '../../test/support/saved_session';
 import { makeTempDir, removeTempDir } from '../../test/support/temp_dir';
 import { createNodePlatform, type NodePlatform } from '../platform/node/node_platform';
@@ -15,16 +13,12 @@ let platform: NodePlatform;
 const startupLines: string[] = [];
 
 beforeAll(async () => {
-  // The whole app runs against a live server: its updates arrive whenever the network answers,
-  // not inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  server = await startDevServerUnderJsdom({ port: 0, advertise: false });
+  server = await startDevServer({ port: 0, advertise: false });
   dir = await makeTempDir();
   platform = createNodePlatform({
     appDataRoot: dir,
     log: { log: (message, name) => void (name === 'startup' && startupLines.push(message)) },
   });
-  quietDiscovery(platform.messenger);
 });
 
 afterAll(async () => {

@@ -1,17 +1,26 @@
-import { act, render, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import { main } from '../../src/main';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { makeTempDir, removeTempDir } from './temp_dir';
 
-/** A fresh app-data folder and the Node platform on it, quiet in the log. */
+/**
+ * A fresh app-data folder and the Node platform on it, quiet in the log. Disposing it takes the
+ * app away before its folder.
+ */
 export async function freshPlatform(): Promise<{
   platform: NodePlatform;
   dispose(): Promise<void>;
 }> {
   const dir = await makeTempDir();
   const platform = createNodePlatform({ appDataRoot: dir, log: { log: () => undefined } });
-  return { platform, dispose: () => removeTempDir(dir) };
+  return {
+    platform,
+    dispose: async () => {
+      cleanup();
+      await removeTempDir(dir);
+    },
+  };
 }
 
 /** Starts the app on the platform as the phone would, opened at the location. */

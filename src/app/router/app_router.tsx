@@ -9,13 +9,7 @@ import { ServerSelectionPage } from '../../features/auth/presentation/pages/serv
 import { HomeShellPage } from '../../features/home/presentation/home_shell_page';
 import { SplashPage } from '../../features/startup/presentation/splash_page';
 import { serviceLocator } from '../di/service_locator';
-
-interface LoginRouteParams {
-  serverUrl?: string;
-  serverName?: string;
-  serverId?: string;
-  caSha256?: string;
-}
+import { loginQueryKeys, type LoginRouteParams } from './login_location';
 
 interface HomeRouteParams {
   restoreSession?: string;
@@ -34,7 +28,7 @@ type RouteName = keyof AppRouteParams;
 const routeTable: Readonly<Record<RouteName, { path: string; query: readonly string[] }>> = {
   splash: { path: '/splash', query: [] },
   servers: { path: '/servers', query: [] },
-  login: { path: '/login', query: ['serverUrl', 'serverName', 'serverId', 'caSha256'] },
+  login: { path: '/login', query: loginQueryKeys },
   home: { path: '/home', query: ['restoreSession'] },
 };
 
@@ -104,15 +98,7 @@ function SplashRoute() {
 }
 
 function LoginRoute({ route }: NativeStackScreenProps<AppRouteParams, 'login'>) {
-  const params = route.params ?? {};
-  return (
-    <LoginPage
-      serverUrl={params.serverUrl}
-      serverName={params.serverName}
-      serverId={params.serverId}
-      caSha256={params.caSha256}
-    />
-  );
+  return <LoginPage {...route.params} />;
 }
 
 function HomeRoute({ route }: NativeStackScreenProps<AppRouteParams, 'home'>) {

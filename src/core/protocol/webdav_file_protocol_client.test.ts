@@ -2,7 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTrustedDevServer, type TrustedDevServer } from '../../../test/support/trusted_devserver';
+import {
+  startTrustedDevServer,
+  type TrustedDevServer,
+} from '../../../test/support/trusted_devserver';
 import { FileType } from '../../features/files/domain/entities/file_entry_entity';
 import { bufferByteStream } from '../network/buffer_byte_stream';
 import { PathDownloadCancelledException } from '../network/path_download_result';
@@ -43,7 +46,8 @@ async function serverFile(root: string, path: string, bytes: Uint8Array): Promis
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 async function* chunks(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
-  for (let offset = 0; offset < bytes.length; offset += size) yield bytes.subarray(offset, offset + size);
+  for (let offset = 0; offset < bytes.length; offset += size)
+    yield bytes.subarray(offset, offset + size);
 }
 
 describe('listDirectory', () => {

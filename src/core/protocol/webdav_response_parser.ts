@@ -40,8 +40,7 @@ function toFileEntry(
   const relative = extractRelativePath(href, context);
   if (relative.length === 0) return undefined;
 
-  const parts = relative.split('/').map(decodePathPart);
-  const decoded = relative.includes('%') ? parts.join('/') : relative;
+  const { decoded, path, lastPart } = decodeRelativePath(relative);
   const listed = context.listedPath;
   if (
     decoded === listed ||
@@ -50,13 +49,30 @@ function toFileEntry(
   ) {
     return undefined;
   }
-  const segments = parts.filter((part) => part.length > 0);
-  const path = segments.length > 0 ? `/${segments.join('/')}` : decoded.startsWith('/') ? '/' : '';
-
   // A display name is the server's own text; only a name taken from the href is percent-encoded.
-  const name = response.displayName ?? decodePathPart(href.slice(href.lastIndexOf('/') + 1));
+  const name = response.displayName ?? lastPart;
   const type = response.isCollection ? FileType.directory : FileType.file;
   return new FileEntryEntity(name, path, type, parseWholeNumber(response.contentLength));
+}
+
+/**
+ * The relative path with each part percent-decoded on its own (`decoded`, empty parts kept), the
+ * entry path made of its non-empty parts, and its decoded last part.
+ */
+function decodeRelativePath(relative: string): { decoded: string; path: string; lastPart: string } {
+  // One decoding of the whole text gives the same parts unless a part holds an encoded "/".
+  if (!/%2f/i.test(relative)) {
+    const decoded = tryDecode(relative);
+    if (decoded !== undefined && decoded.startsWith('/') && !decoded.includes('//')) {
+      const trimmed = decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
+      return { decoded, path: trimmed, lastPart: decoded.slice(decoded.lastIndexOf('/') + 1) };
+    }
+  }
+  const parts = relative.split('/').map((part) => tryDecode(part) ?? part);
+  const segments = parts.filter((part) => part.length > 0);
+  const decoded = parts.join('/');
+  const path = segments.length > 0 ? `/${segments.join('/')}` : decoded.startsWith('/') ? '/' : '';
+  return { decoded, path, lastPart: parts[parts.length - 1]! };
 }
 
 function extractRelativePath(href: string, { baseUrl, rootPrefix }: WebDavListingContext): string {
@@ -66,12 +82,12 @@ function extractRelativePath(href: string, { baseUrl, rootPrefix }: WebDavListin
   return href;
 }
 
-function decodePathPart(part: string): string {
-  if (!part.includes('%')) return part;
+function tryDecode(text: string): string | undefined {
+  if (!text.includes('%')) return text;
   try {
-    return decodeURIComponent(part);
+    return decodeURIComponent(text);
   } catch {
-    return part;
+    return undefined;
   }
 }
 
@@ -103,7 +119,6 @@ function scanMultistatus(xml: string): DavResponse[] {
   let inResourceType = false;
 
   for (let match = pattern.exec(xml); match; match = pattern.exec(xml)) {
-    const token = match[0];
     if (capturing !== undefined) captured += elementText(xml.slice(textStart, match.index));
     textStart = pattern.lastIndex;
     const name = lowerCaseName(match[2]);
@@ -127,7 +142,7 @@ function scanMultistatus(xml: string): DavResponse[] {
       continue;
     }
 
-    const selfClosing = token.charCodeAt(token.length - 2) === 47; // "/>"
+    const selfClosing = xml.charCodeAt(pattern.lastIndex - 2) === 47; // "/>"
     if (name === 'response') {
       current = selfClosing ? undefined : newResponse();
       capturing = undefined;
@@ -150,17 +165,16 @@ function scanMultistatus(xml: string): DavResponse[] {
   return responses;
 }
 
-const knownNames = new Set([
-  'response',
-  'href',
-  'displayname',
-  'getcontentlength',
-  'resourcetype',
-  'collection',
-]);
+// The names the pattern matches differ in length, so the length tells which one matched, in
+// whatever letter case it was written.
+const nameByLength = new Map(
+  ['response', 'href', 'displayname', 'getcontentlength', 'resourcetype', 'collection'].map(
+    (name) => [name.length, name] as const,
+  ),
+);
 
 function lowerCaseName(name: string | undefined): string | undefined {
-  return name === undefined || knownNames.has(name) ? name : name.toLowerCase();
+  return name === undefined ? undefined : nameByLength.get(name.length);
 }
 
 function newResponse(): DavResponse {

@@ -1,10 +1,13 @@
 import { Text } from 'react-native';
 
-/** Outlined symbols drawn from the system font, so they take any colour and size. */
+/**
+ * Outlined symbols drawn from the system font, so they take any colour and size; each is one the
+ * common fonts (DejaVu, Noto CJK) carry, so none renders as an empty box.
+ */
 const glyphs = {
   serverRack: '▤',
   storageBox: '▣',
-  devices: '⧉',
+  devices: '❐',
   gear: '⚙',
   cloudOff: '☁',
   refresh: '↻',
@@ -17,10 +20,10 @@ const glyphs = {
   computer: '⌨',
   search: '⌕',
   storage: '⛁',
-  link: '⛓',
-  qrCodeScanner: '⌗',
+  link: '∞',
+  qrCodeScanner: '▦',
   person: '☺',
-  lock: '⚿',
+  lock: '⚷',
   arrowBack: '←',
   battery: '▮',
   power: 'ϟ',

@@ -1,34 +1,26 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../devserver/index';
-import { atPath, startAppAt } from '../../../test/support/app_under_test';
-import { startDevServerUnderJsdom } from '../../../test/support/jsdom_devserver';
-import { quietDiscovery } from '../../../test/support/quiet_discovery';
+import { startDevServer, type DevServer } from '../../../devserver/index';
+import { atPath, freshPlatform, startAppAt } from '../../../test/support/app_under_test';
 import { seedSavedSession } from '../../../test/support/saved_session';
-import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import type { NodePlatform } from '../../platform/node/node_platform';
 
 let server: DevServer;
-let dir: string;
 let platform: NodePlatform;
+let dispose: () => Promise<void>;
 
 const gateTitle = '服务器当前离线';
 const reconnectFailed = '连接服务器失败，请检查网络或服务器状态';
 
 beforeAll(async () => {
-  // The whole app runs against a live server: its updates arrive whenever the network answers,
-  // not inside act().
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
-  server = await startDevServerUnderJsdom({ port: 0, advertise: false });
-  dir = await makeTempDir();
-  platform = createNodePlatform({ appDataRoot: dir, log: { log: () => undefined } });
-  quietDiscovery(platform.messenger);
+  server = await startDevServer({ port: 0, advertise: false });
+  ({ platform, dispose } = await freshPlatform());
   await seedSavedSession(platform, server);
 });
 
 afterAll(async () => {
   await server.stop();
-  await removeTempDir(dir);
+  await dispose();
 });
 
 /**
@@ -48,10 +40,10 @@ describe('the offline gate over the home shell', () => {
     server.faults.set('GET /api/v1/realtime/ws', { delayMs: 1500, times: 1 });
     await startAppAt(platform, '/');
     await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 8000 });
-    await server.stop();
+    await act(() => server.stop());
 
     // Within the first connection's grace the gate stays away.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
     expect(screen.queryByText(gateTitle)).toBeNull();
     expect(await screen.findByText(gateTitle, {}, { timeout: 4000 })).toBeTruthy();
 
@@ -63,13 +55,13 @@ describe('the offline gate over the home shell', () => {
     expect(await screen.findByText(reconnectFailed, {}, { timeout: 5000 })).toBeTruthy();
     expect(gateButton('返回登录页').getAttribute('aria-disabled')).not.toBe('true');
 
-    await server.restart();
+    await act(() => server.restart());
     fireEvent.click(screen.getByText('重新连接'));
     await waitFor(() => expect(screen.queryByText(gateTitle)).toBeNull(), { timeout: 5000 });
     expect(screen.queryByText(reconnectFailed)).toBeNull();
 
     // Once connected, a loss shows the gate at once.
-    await server.stop();
+    await act(() => server.stop());
     expect(await screen.findByText(gateTitle, {}, { timeout: 2000 })).toBeTruthy();
     fireEvent.click(gateButton('返回登录页'));
     await atPath('/login');
@@ -78,6 +70,6 @@ describe('the offline gate over the home shell', () => {
     expect(query.get('serverId')).toBe(server.serverId);
     expect(query.get('caSha256')).toBe(server.caSha256);
     expect(query.get('serverName')).toBeTruthy();
-    await server.restart();
+    await act(() => server.restart());
   }, 40_000);
 });

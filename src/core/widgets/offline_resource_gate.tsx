@@ -2,12 +2,14 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../app/di/service_locator';
 import { useAppNavigation } from '../../app/router/app_navigation';
+import { serverLoginLocation } from '../../app/router/login_location';
 import { useAppTheme } from '../../app/theme/app_theme';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import { afterNextFrame } from './after_next_frame';
 import { AppButton } from './app_button';
 import { AppIcon } from './app_icon';
+import { useMountedRef } from './use_mounted_ref';
 
 const reconnectCheckDelayMs = 600;
 const reconnectFailedMessage = '连接服务器失败，请检查网络或服务器状态';
@@ -29,16 +31,12 @@ export function OfflineResourceGate({
   const [reconnecting, setReconnecting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
   const reconnectingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    const unsubscribe = availabilityController.statusStream.listen(() => statusChanged());
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
-  }, [availabilityController]);
+  useEffect(
+    () => availabilityController.statusStream.listen(() => statusChanged()),
+    [availabilityController],
+  );
 
   const shown = availabilityController.shouldShowOfflineGate;
 
@@ -50,7 +48,7 @@ export function OfflineResourceGate({
       setReconnecting(false);
       setErrorMessage(undefined);
     });
-  }, [shown, reconnecting, errorMessage]);
+  }, [shown, reconnecting, errorMessage, mounted]);
 
   if (!shown) return null;
 
@@ -103,7 +101,9 @@ export function OfflineResourceGate({
             disabled={reconnecting}
             icon="login"
             label="返回登录页"
-            onPress={() => navigation.go(loginLocation())}
+            onPress={() =>
+              navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
+            }
           />
           <AppButton
             kind="text"
@@ -115,21 +115,6 @@ export function OfflineResourceGate({
       </ScrollView>
     </View>
   );
-}
-
-/** The connect screen for the current server, with what is known of it. */
-function loginLocation(): string {
-  const node = serviceLocator.unifiedNodeStore.currentServer;
-  const query = new URLSearchParams();
-  const add = (key: string, value: string | undefined) => {
-    if (value) query.set(key, value);
-  };
-  add('serverUrl', node?.network.connectBaseUrl);
-  add('serverName', node?.identity.displayName);
-  add('serverId', node?.identity.serverId);
-  add('caSha256', node?.server?.certificateSha256);
-  const text = query.toString();
-  return text === '' ? '/login' : `/login?${text}`;
 }
 
 const styles = StyleSheet.create({

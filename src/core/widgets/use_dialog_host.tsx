@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useBackPressHandler } from '../../app/router/back_press_dispatcher';
+import { useMountedRef } from './use_mounted_ref';
 
 export interface DialogHandle<T> {
   /** Closes this dialog, and no other; does nothing once it is closed. */
@@ -9,10 +11,7 @@ export interface DialogHandle<T> {
 }
 
 export interface DialogHost {
-  open<T = undefined>(
-    build: (close: (result?: T) => void) => ReactElement,
-    options?: { dismissible?: boolean },
-  ): DialogHandle<T>;
+  open<T = undefined>(build: (close: (result?: T) => void) => ReactElement): DialogHandle<T>;
   /** Whether the screen that owns the host is still shown. */
   readonly isMounted: boolean;
 }
@@ -20,34 +19,36 @@ export interface DialogHost {
 interface OpenDialog {
   id: number;
   element: ReactElement;
-  dismissible: boolean;
   close(): void;
 }
 
 /**
  * Modal dialogs over one screen, each in its own layer. The screen renders `view` anywhere in
- * its tree; a tap beside a dismissible dialog closes it.
+ * its tree. A tap beside a dialog closes it, and so does the back button, the top one first.
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const [open, setOpen] = useState<readonly OpenDialog[]>([]);
   const openRef = useRef<readonly OpenDialog[]>([]);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const nextId = useRef(0);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       for (const dialog of openRef.current) dialog.close();
-    };
-  }, []);
+    },
+    [],
+  );
+
+  // Registered when the first dialog opens, so that it comes before the screen's own handlers.
+  useBackPressHandler(() => {
+    const top = openRef.current.at(-1);
+    top?.close();
+    return top !== undefined;
+  }, open.length > 0);
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open<T>(
-        build: (close: (result?: T) => void) => ReactElement,
-        options: { dismissible?: boolean } = {},
-      ) {
+      open<T>(build: (close: (result?: T) => void) => ReactElement) {
         const id = (nextId.current += 1);
         let resolveClosed: (result: T | undefined) => void = () => undefined;
         const closed = new Promise<T | undefined>((resolve) => (resolveClosed = resolve));
@@ -62,7 +63,6 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
         const dialog: OpenDialog = {
           id,
           element: build(close),
-          dismissible: options.dismissible ?? true,
           close: () => close(),
         };
         openRef.current = [...openRef.current, dialog];
@@ -73,24 +73,15 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
         return mounted.current;
       },
     }),
-    [],
+    [mounted],
   );
 
   const view = (
     <>
       {open.map((dialog) => (
-        <Modal
-          key={dialog.id}
-          transparent
-          visible
-          onRequestClose={() => dialog.dismissible && dialog.close()}
-        >
+        <Modal key={dialog.id} transparent visible onRequestClose={dialog.close}>
           <View style={styles.layer}>
-            <Pressable
-              aria-label="关闭"
-              style={styles.scrim}
-              onPress={() => dialog.dismissible && dialog.close()}
-            />
+            <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
             <View pointerEvents="box-none" style={styles.centre}>
               {dialog.element}
             </View>

@@ -9,7 +9,7 @@ import type {
   ServerDiscoveryRepository,
   ServerListSubscription,
 } from '../domain/server_discovery_repository';
-import { ServerSelectionState } from './server_selection_state';
+import { ServerSelectionState, type ServerSelectionStateChanges } from './server_selection_state';
 
 const defaultScanDurationMs = 6000;
 const probeTimeoutMs = 1500;
@@ -55,10 +55,9 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
   /** Whether a TCP connection to the URL's host and port opens within 1500 ms. Never fails. */
   static async probeServerOnline(url: string, networkProbe: NetworkProbe): Promise<boolean> {
     const parsed = tryParseUrl(url);
-    const host = parsed?.host.replace(/^\[(.*)\]$/, '$1') ?? '';
-    if (!parsed || host === '') return false;
+    if (!parsed || parsed.host === '') return false;
     try {
-      const socket = await networkProbe.connect(host, effectivePort(parsed), probeTimeoutMs);
+      const socket = await networkProbe.connect(parsed.host, effectivePort(parsed), probeTimeoutMs);
       socket.close();
       return true;
     } catch {
@@ -83,10 +82,7 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
 
   async checkServersOnline(servers: readonly UnifiedNode[]): Promise<void> {
     if (this.isClosed) return;
-    const generation = ++this.probeGeneration;
-    const urls = distinctUrls(servers);
-    this.pendingProbes = new Set(urls);
-    for (const url of urls) this.nodeStore.setServerReachability(url, undefined);
+    const { generation, urls } = this.beginProbeRound(servers);
     this.publishOnlineState(urls.length > 0);
     await Promise.all(urls.map((url) => this.probe(url, generation)));
   }
@@ -95,19 +91,12 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
     await this.cancelScan(false);
     if (this.isClosed) return;
     const scan = ++this.scanGeneration;
-    const generation = ++this.probeGeneration;
-    const urls = distinctUrls(this.state.savedServers);
-    this.pendingProbes = new Set(urls);
-    for (const url of urls) this.nodeStore.setServerReachability(url, undefined);
-    const saved = this.nodeStore.savedServers;
-    const discovered = this.nodeStore.discoveredServers;
+    const { generation, urls } = this.beginProbeRound(this.state.savedServers);
     this.emit(
       this.state.copyWith({
         isScanning: true,
         hasCompletedScan: false,
-        savedServers: saved,
-        discoveredServers: discovered,
-        serverOnlineStatus: reachabilityMap([...saved, ...discovered]),
+        ...this.storeServers(),
         checkingOnline: urls.length > 0,
         errorMessage: null,
         scanNoticeMessage: null,
@@ -150,30 +139,40 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
     this.publishOnlineState(this.pendingProbes.size > 0);
   }
 
+  /** A new probe round over the servers' URLs: each answer unknown until it comes. */
+  private beginProbeRound(servers: readonly UnifiedNode[]): { generation: number; urls: string[] } {
+    const generation = ++this.probeGeneration;
+    const urls = distinctUrls(servers);
+    this.pendingProbes = new Set(urls);
+    for (const url of urls) this.nodeStore.setServerReachability(url, undefined);
+    return { generation, urls };
+  }
+
+  /** The node store's saved and discovered servers, with the last probe answer of each URL. */
+  private storeServers(): Pick<
+    ServerSelectionState,
+    'savedServers' | 'discoveredServers' | 'serverOnlineStatus'
+  > {
+    const savedServers = this.nodeStore.savedServers;
+    const discoveredServers = this.nodeStore.discoveredServers;
+    return {
+      savedServers,
+      discoveredServers,
+      serverOnlineStatus: reachabilityMap([...savedServers, ...discoveredServers]),
+    };
+  }
+
   private publishOnlineState(checking: boolean): void {
-    const saved = this.nodeStore.savedServers;
-    const discovered = this.nodeStore.discoveredServers;
-    this.emit(
-      this.state.copyWith({
-        savedServers: saved,
-        discoveredServers: discovered,
-        serverOnlineStatus: reachabilityMap([...saved, ...discovered]),
-        checkingOnline: checking,
-      }),
-    );
+    this.emit(this.state.copyWith({ ...this.storeServers(), checkingOnline: checking }));
   }
 
   private handleDiscoveryBatch(servers: UnifiedNode[], scan: number): void {
     if (scan !== this.scanGeneration || this.isClosed) return;
     this.nodeStore.applyDiscoveredServers(servers);
     this.queueDiscoveryProbes(servers);
-    const saved = this.nodeStore.savedServers;
-    const discovered = this.nodeStore.discoveredServers;
     this.emit(
       this.state.copyWith({
-        savedServers: saved,
-        discoveredServers: discovered,
-        serverOnlineStatus: reachabilityMap([...saved, ...discovered]),
+        ...this.storeServers(),
         isScanning: true,
         errorMessage: null,
         scanNoticeMessage: null,
@@ -207,37 +206,28 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
   }
 
   private async completeScan(scan: number): Promise<void> {
-    if (scan !== this.scanGeneration) return;
     const found = this.state.discoveredServers.length > 0;
-    await this.cancelScan(false);
-    if (scan !== this.scanGeneration || this.isClosed) return;
-    this.emit(
-      this.state.copyWith({
-        isScanning: false,
-        hasCompletedScan: true,
-        errorMessage: null,
-        ...(found
-          ? { scanNoticeMessage: null }
-          : {
-              scanNoticeMessage: '未发现任何服务器',
-              scanNoticeVersion: this.state.scanNoticeVersion + 1,
-            }),
-      }),
-    );
+    await this.endScan(scan, {
+      errorMessage: null,
+      ...(found
+        ? { scanNoticeMessage: null }
+        : {
+            scanNoticeMessage: '未发现任何服务器',
+            scanNoticeVersion: this.state.scanNoticeVersion + 1,
+          }),
+    });
   }
 
   private async failScan(scan: number, text: string): Promise<void> {
+    await this.endScan(scan, { errorMessage: text, scanNoticeMessage: null });
+  }
+
+  /** Ends this scan, unless a newer one has replaced it, and tells how it ended. */
+  private async endScan(scan: number, outcome: ServerSelectionStateChanges): Promise<void> {
     if (scan !== this.scanGeneration) return;
     await this.cancelScan(false);
     if (scan !== this.scanGeneration || this.isClosed) return;
-    this.emit(
-      this.state.copyWith({
-        isScanning: false,
-        hasCompletedScan: true,
-        errorMessage: text,
-        scanNoticeMessage: null,
-      }),
-    );
+    this.emit(this.state.copyWith({ isScanning: false, hasCompletedScan: true, ...outcome }));
   }
 
   private async cancelScan(emitStop: boolean): Promise<void> {

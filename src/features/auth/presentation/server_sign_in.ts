@@ -1,10 +1,10 @@
 import { serviceLocator } from '../../../app/di/service_locator';
+import { serverLoginLocation } from '../../../app/router/login_location';
 import { normalizeServerUrl } from '../../../core/network/nas_network_access_policy';
 import { tryNormalizeServerUrl } from '../../../core/network/try_normalize_server_url';
 import type { UnifiedNode } from '../../../core/node/unified_node';
 import { noParams } from '../../../core/use_case/use_case';
 import type { DialogHost } from '../../../core/widgets/use_dialog_host';
-import { loginLocation, nonEmpty } from './login_location';
 import type { ServerSelectionCubit } from './server_selection_cubit';
 import type { ServerSelectionState } from './server_selection_state';
 import { showServerConnectionFailedDialog } from './widgets/server_connection_failed_dialog';
@@ -74,14 +74,7 @@ export async function connectToServer(
     if (ofAnotherServer) {
       cubit.setAutoLoggingIn(undefined);
       if (!dialogs.isMounted) return;
-      screen.open(
-        loginLocation({
-          serverUrl: url,
-          serverName: node.identity.displayName,
-          serverId: nonEmpty(node.identity.serverId),
-          caSha256: nonEmpty(node.server?.certificateSha256),
-        }),
-      );
+      screen.open(serverLoginLocation(node));
       return;
     }
     const restored = await serviceLocator.restoreSessionUseCase.call(noParams);

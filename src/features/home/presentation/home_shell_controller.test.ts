@@ -45,18 +45,7 @@ function shellOn(locator: ServiceLocator): HomeShellController {
   return shell;
 }
 
-async function eventually(check: () => void, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-}
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 8000 });
 
 describe('HomeShellController', () => {
   it('restores the saved session, points the app at its server and wires itself', async () => {

@@ -3,6 +3,7 @@ import { usePlatform } from '../../../app/platform_context';
 import { useAppNavigation } from '../../../app/router/app_navigation';
 import { afterNextFrame } from '../../../core/widgets/after_next_frame';
 import { LoadingView } from '../../../core/widgets/loading_view';
+import { useMountedRef } from '../../../core/widgets/use_mounted_ref';
 import { noParams } from '../../../core/use_case/use_case';
 import type { ResolveStartRouteUseCase } from '../application/resolve_start_route_use_case';
 import { StartRoute } from '../domain/start_route';
@@ -19,13 +20,12 @@ export function SplashPage({
   const { log } = usePlatform();
   const navigation = useAppNavigation();
   const didNavigate = useRef(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const write = (message: string) => log.log(`[SplashPage] ${message}`, logName);
 
   useState(() => write('initState — 准备在首帧后解析启动路由'));
 
   useEffect(() => {
-    mounted.current = true;
     const resolveAndGo = async () => {
       if (didNavigate.current || !mounted.current) {
         write(`_resolveAndGo 跳过 — didNavigate=${didNavigate.current} mounted=${mounted.current}`);
@@ -58,9 +58,6 @@ export function SplashPage({
       }
     };
     afterNextFrame(() => void resolveAndGo());
-    return () => {
-      mounted.current = false;
-    };
     // Once per screen: the decision is made after the first frame only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

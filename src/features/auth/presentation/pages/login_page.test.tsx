@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../../../devserver/index';
+import { startDevServer, type DevServer } from '../../../../../devserver/index';
 import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
-import { startDevServerUnderJsdom } from '../../../../../test/support/jsdom_devserver';
-import { quietDiscovery } from '../../../../../test/support/quiet_discovery';
 import { discoveryFinds } from '../../../../../test/support/scripted_discovery';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
 
@@ -12,7 +10,7 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startDevServerUnderJsdom({ port: 0, adminPassword: 'right-password' });
+  server = await startDevServer({ port: 0, adminPassword: 'right-password' });
 });
 
 afterAll(() => server.stop());
@@ -32,7 +30,7 @@ const exactly = (text: string) => screen.findByText(text, { normalizer: (shown) 
 async function scanCode(...codes: string[]): Promise<void> {
   fireEvent.click(await screen.findByText('扫描连接二维码'));
   await waitFor(() => expect(platform.qrScanner.isScanning).toBe(true));
-  act(() => codes.forEach((code) => platform.qrScanner.present(code)));
+  await act(async () => codes.forEach((code) => platform.qrScanner.present(code)));
 }
 
 describe('the connect screen', () => {
@@ -64,7 +62,6 @@ describe('the connect screen', () => {
   }, 40_000);
 
   it('shows the refused credential login with its code and message', async () => {
-    quietDiscovery(platform.messenger);
     await startAppAt(platform, `/login?serverUrl=${encodeURIComponent(server.url)}`);
 
     fireEvent.click(await screen.findByText('管理员账密登录'));
@@ -86,7 +83,6 @@ describe('the connect screen', () => {
     ['an empty address', '', '请输入服务器地址'],
     ['a plain-HTTP address', 'http://127.0.0.1:8080', '当前版本仅允许通过 HTTPS 连接服务器。'],
   ])('keeps the credential dialog closed for %s', async (_case, address, message) => {
-    quietDiscovery(platform.messenger);
     await startAppAt(platform, address === '' ? '/login' : `/login?serverUrl=${address}`);
 
     expect(await screen.findByText('NAS 服务器')).toBeTruthy();
@@ -97,7 +93,6 @@ describe('the connect screen', () => {
   });
 
   it('checks the user name but takes a password of blanks', async () => {
-    quietDiscovery(platform.messenger);
     await startAppAt(platform, `/login?serverUrl=${encodeURIComponent(server.url)}`);
     fireEvent.click(await screen.findByText('管理员账密登录'));
     fireEvent.change(await screen.findByLabelText('管理员用户名'), { target: { value: '   ' } });
@@ -109,7 +104,6 @@ describe('the connect screen', () => {
   });
 
   it('refuses a pairing code of another server than the one chosen, before any exchange', async () => {
-    quietDiscovery(platform.messenger);
     const location = `/login?serverUrl=${encodeURIComponent(server.url)}&serverId=another-server`;
     await startAppAt(platform, location);
 

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
+import type { LoginRouteParams } from '../../../../app/router/login_location';
 import { useAppTheme } from '../../../../app/theme/app_theme';
-import { AppIcon } from '../../../../core/widgets/app_icon';
+import { AppButton } from '../../../../core/widgets/app_button';
 import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import { LoginCubit } from '../login_cubit';
@@ -11,16 +12,8 @@ import { LoginFailure, LoginSuccess } from '../login_state';
 import { showServerConnectionFailedDialog } from '../widgets/server_connection_failed_dialog';
 import { ServerConnectForm } from '../widgets/server_connect_form';
 
-export interface LoginPageProps {
-  serverUrl?: string;
-  serverName?: string;
-  serverId?: string;
-  /** The root fingerprint discovery reported; credential enrolment must meet it. */
-  caSha256?: string;
-}
-
 /** The route "/login": enrols this device on a server and signs in there. */
-export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginPageProps) {
+export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginRouteParams) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const { dialogs, view: dialogView } = useDialogHost();
@@ -52,15 +45,12 @@ export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginPa
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.appBar}>
-        <Pressable
-          role="button"
-          style={styles.back}
-          hitSlop={8}
+        <AppButton
+          kind="text"
+          icon="arrowBack"
+          label="选择服务器"
           onPress={() => navigation.go('/servers')}
-        >
-          <AppIcon name="arrowBack" size={16} color={theme.colors.primary} />
-          <Text style={[styles.backText, { color: theme.colors.primary }]}>选择服务器</Text>
-        </Pressable>
+        />
         <Text role="heading" style={[styles.title, { color: theme.colors.text }]}>
           连接服务器
         </Text>
@@ -90,7 +80,5 @@ const styles = StyleSheet.create({
     paddingTop: 40,
     paddingBottom: 8,
   },
-  back: { flexDirection: 'row', alignItems: 'center', gap: 4, padding: 4 },
-  backText: { fontSize: 14, fontWeight: '600' },
-  title: { flex: 1, fontSize: 20, fontWeight: '600', textAlign: 'center', marginRight: 88 },
+  title: { flex: 1, fontSize: 20, fontWeight: '600' },
 });

@@ -1,9 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../../../devserver/index';
+import { startDevServer, type DevServer } from '../../../../../devserver/index';
 import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
-import { startDevServerUnderJsdom } from '../../../../../test/support/jsdom_devserver';
-import { quietDiscovery } from '../../../../../test/support/quiet_discovery';
 import { seedSavedSession } from '../../../../../test/support/saved_session';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { DeviceTokenStore } from '../../../../core/auth/device_token_store';
@@ -18,8 +16,8 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startDevServerUnderJsdom({ port: 0 });
-  other = await startDevServerUnderJsdom({
+  server = await startDevServer({ port: 0 });
+  other = await startDevServer({
     port: 0,
     serverId: 'other-server',
     serverName: '书房存储',
@@ -33,7 +31,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   ({ platform, dispose } = await freshPlatform());
-  quietDiscovery(platform.messenger);
 });
 
 afterEach(() => dispose());

@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { serverLoginLocation } from '../../../../app/router/login_location';
 import { useAppTheme } from '../../../../app/theme/app_theme';
 import type { UnifiedNode } from '../../../../core/node/unified_node';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
@@ -11,7 +12,6 @@ import { AppIcon } from '../../../../core/widgets/app_icon';
 import { platformIcon } from '../../../../core/widgets/platform_icon';
 import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
-import { loginLocation, nonEmpty } from '../login_location';
 import { ServerSelectionCubit } from '../server_selection_cubit';
 import type { ServerSelectionState } from '../server_selection_state';
 import { connectToLastServer, connectToServer, type ServerSignInScreen } from '../server_sign_in';
@@ -161,7 +161,7 @@ function ServerList({
             key={node.nodeId}
             title={node.identity.displayName}
             subtitle={`IP: ${primaryAddress(node)}`}
-            onTap={online === true ? () => signIn.open(discoveredLoginLocation(node)) : undefined}
+            onTap={online === true ? () => signIn.open(serverLoginLocation(node)) : undefined}
             highlighted={online === true}
             icon={platformIcon(node.identity.platform)}
             tagText={node.server?.isTrusted ? '已信任' : '新发现'}
@@ -172,16 +172,6 @@ function ServerList({
       })}
     </ScrollView>
   );
-}
-
-/** The connect screen for a server found on the network, with what discovery announced. */
-function discoveredLoginLocation(node: UnifiedNode): string {
-  return loginLocation({
-    serverUrl: node.network.connectBaseUrl ?? '',
-    serverName: node.identity.displayName,
-    serverId: nonEmpty(node.identity.serverId),
-    caSha256: nonEmpty(node.server?.certificateSha256),
-  });
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
@@ -13,6 +13,7 @@ import { AppButton } from '../../../../core/widgets/app_button';
 import { AppDialog } from '../../../../core/widgets/app_dialog';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
+import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import type { SnackBarController } from '../../../../core/widgets/use_snack_bar';
 import type { LoginCubit } from '../login_cubit';
 import { LoginLoading } from '../login_state';
@@ -81,14 +82,7 @@ export function ServerConnectForm({
   const [addressError, setAddressError] = useState<string | undefined>(undefined);
   const [status, setStatusText] = useState<string | undefined>(undefined);
   const addressRef = useRef(address);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const changeAddress = (text: string) => {
     addressRef.current = text;
@@ -265,14 +259,7 @@ function CredentialLoginDialog({
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const submit = async () => {
     // Blanks count as a password; a user name needs more.

@@ -5,8 +5,8 @@ import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
 const shownMs = 2500;
 
 /**
- * "服务器连接失败" for 2.5 s; a tap beside it closes it sooner. The timed close closes this
- * dialog only, and nothing when it is already gone.
+ * "服务器连接失败" for 2.5 s; a tap beside it or the back button closes it sooner. The timed
+ * close closes this dialog only, and nothing when it is already gone.
  */
 export async function showServerConnectionFailedDialog(dialogs: DialogHost): Promise<void> {
   if (!dialogs.isMounted) return;

@@ -1,9 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../../../devserver/index';
+import { startDevServer, type DevServer } from '../../../../../devserver/index';
 import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
-import { startDevServerUnderJsdom } from '../../../../../test/support/jsdom_devserver';
-import { quietDiscovery } from '../../../../../test/support/quiet_discovery';
 import { seedSavedSession } from '../../../../../test/support/saved_session';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
 
@@ -14,9 +12,8 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startDevServerUnderJsdom({ port: 0 });
+  server = await startDevServer({ port: 0 });
   ({ platform, dispose } = await freshPlatform());
-  quietDiscovery(platform.messenger);
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -10,12 +9,13 @@ import {
 } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { loginLocation, nonEmpty } from '../../../../app/router/login_location';
 import { useAppTheme } from '../../../../app/theme/app_theme';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { AppIcon } from '../../../../core/widgets/app_icon';
+import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
-import { loginLocation, nonEmpty } from '../../../auth/presentation/login_location';
 import {
   useDashboardCubit,
   useRealtimeSessionService,
@@ -38,14 +38,7 @@ export function DashboardPage() {
   const realtime = useRealtimeSessionService();
   const state = useCubitState(cubit);
   const { snackBar, view: snackBarView } = useSnackBar({ bottomInset: snackBarInset });
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const server = serviceLocator.unifiedNodeStore.currentServer;
   const backLocation = loginLocation({
@@ -107,15 +100,12 @@ export function DashboardPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <View style={styles.topBar}>
-        <Pressable
-          role="button"
-          hitSlop={8}
-          style={styles.back}
+        <AppButton
+          kind="text"
+          icon="arrowBack"
+          label="返回登录页"
           onPress={() => navigation.go(backLocation)}
-        >
-          <AppIcon name="arrowBack" size={20} color={theme.colors.text} />
-          <Text style={[styles.backText, { color: theme.colors.text }]}>返回登录页</Text>
-        </Pressable>
+        />
       </View>
       {body}
       {snackBarView}
@@ -170,8 +160,6 @@ function LoadedDashboard({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { paddingHorizontal: 12, paddingTop: 40, paddingBottom: 8, flexDirection: 'row' },
-  back: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 4 },
-  backText: { fontSize: 15, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   errorTitle: { fontSize: 18, fontWeight: '700' },
   errorMessage: { fontSize: 14, textAlign: 'center' },

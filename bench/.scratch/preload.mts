@@ -1,0 +1,1 @@
+import '/work/main/src/platform/node/node_platform'; import 'axios';

@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react';
+import { Text } from 'react-native';
+import { describe, expect, it } from 'vitest';
+import {
+  BackPressContext,
+  BackPressDispatcher,
+  useBackPressHandler,
+} from '../../app/router/back_press_dispatcher';
+import { AppDialog } from './app_dialog';
+import { useDialogHost, type DialogHost } from './use_dialog_host';
+
+/** A screen that keeps the back button to itself, as the home shell does. */
+function Screen({ onHost, onBack }: { onHost: (dialogs: DialogHost) => void; onBack: () => void }) {
+  const { dialogs, view } = useDialogHost();
+  useBackPressHandler(() => {
+    onBack();
+    return true;
+  });
+  onHost(dialogs);
+  return view;
+}
+
+describe('dialogs over a screen', () => {
+  it('close on the back button, the top one first, before the screen sees the press', async () => {
+    const backPress = new BackPressDispatcher();
+    let dialogs!: DialogHost;
+    let screenBacks = 0;
+    render(
+      <BackPressContext.Provider value={backPress}>
+        <Screen onHost={(host) => (dialogs = host)} onBack={() => (screenBacks += 1)} />
+      </BackPressContext.Provider>,
+    );
+    const show = (title: string) =>
+      dialogs.open(() => (
+        <AppDialog title={title}>
+          <Text>内容</Text>
+        </AppDialog>
+      ));
+
+    let first!: ReturnType<typeof show>;
+    act(() => {
+      first = show('第一个');
+      show('第二个');
+    });
+    act(() => void backPress.dispatch());
+    expect(screen.queryByText('第二个')).toBeNull();
+    expect(screen.getByText('第一个')).toBeTruthy();
+
+    act(() => void backPress.dispatch());
+    await expect(first.closed).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screenBacks).toBe(0);
+
+    act(() => void backPress.dispatch());
+    expect(screenBacks).toBe(1);
+  });
+});

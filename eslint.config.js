@@ -23,7 +23,12 @@ const nodeOnlyImports = {
   patterns: [
     { group: ['node:*'], message: 'Node-only: reach it through the platform boundary.' },
     {
-      group: [...nodeOnlyPackages.map((name) => `${name}/*`), '**/platform/node/**', '**/devserver/**', '**/host/**'],
+      group: [
+        ...nodeOnlyPackages.map((name) => `${name}/*`),
+        '**/platform/node/**',
+        '**/devserver/**',
+        '**/host/**',
+      ],
       message: 'Node-only: reach it through the platform boundary.',
     },
   ],
@@ -38,7 +43,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },

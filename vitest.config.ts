@@ -23,7 +23,12 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           globals: true,
-          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'devserver/**/*.test.ts',
+            'host/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
           exclude: ['test/e2e/**', 'node_modules/**'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

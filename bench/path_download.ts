@@ -74,7 +74,9 @@ if (hasTool('curl')) {
   runs.push({
     name: 'curl',
     run: () =>
-      timed(() => runTool('curl', ['-sSf', '--cacert', server.caFile, '-H', auth, '-o', target, url])),
+      timed(() =>
+        runTool('curl', ['-sSf', '--cacert', server.caFile, '-H', auth, '-o', target, url]),
+      ),
   });
 }
 if (hasTool('aria2c')) {

@@ -12,20 +12,37 @@ const modifiedAt = new Date('2024-05-01T10:00:00Z');
 const entries: MultistatusEntry[] = [
   {
     href: davHref({ rootId: 'fs', segments: ['相册 2024'] }, true),
-    entry: { name: '相册 2024', relativePath: '/相册 2024', isDirectory: true, size: 0, modifiedAt },
+    entry: {
+      name: '相册 2024',
+      relativePath: '/相册 2024',
+      isDirectory: true,
+      size: 0,
+      modifiedAt,
+    },
   },
 ];
 for (let i = 0; i < count; i += 1) {
   // A mix of folders, plain names and names that need percent-encoding and XML escaping.
-  const name = i % 50 === 0 ? `Trip & Co ${i}` : i % 3 === 0 ? `IMG_${i}.jpg` : `照片 ${i} (copy).heic`;
+  const name =
+    i % 50 === 0 ? `Trip & Co ${i}` : i % 3 === 0 ? `IMG_${i}.jpg` : `照片 ${i} (copy).heic`;
   entries.push({
     href: davHref({ rootId: 'fs', segments: ['相册 2024', name] }, i % 50 === 0),
-    entry: { name, relativePath: `/相册 2024/${name}`, isDirectory: i % 50 === 0, size: i * 1000, modifiedAt },
+    entry: {
+      name,
+      relativePath: `/相册 2024/${name}`,
+      isDirectory: i % 50 === 0,
+      size: i * 1000,
+      modifiedAt,
+    },
   });
 }
 // Sent over the wire and decoded, as the client receives it: one flat string.
 const xml = Buffer.from(buildMultistatusXml(entries, {})).toString('utf8');
-const context = { baseUrl: 'https://127.0.0.1:8443', rootPrefix: '/dav/fs', listedPath: '/相册 2024' };
+const context = {
+  baseUrl: 'https://127.0.0.1:8443',
+  rootPrefix: '/dav/fs',
+  listedPath: '/相册 2024',
+};
 
 const times: number[] = [];
 let parsed = 0;

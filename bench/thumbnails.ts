@@ -16,7 +16,9 @@ const server = await startBenchServer();
 
 // One camera-sized photo, stored under 600 names: the server renders each one anew.
 const noise = { noise: { type: 'gaussian' as const, mean: 128, sigma: 40 } };
-const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, ...noise } })
+const photo = await sharp({
+  create: { width: 1600, height: 1200, channels: 3, background: '#808080', ...noise },
+})
   .jpeg({ quality: 85 })
   .toBuffer();
 const folder = join(server.dataDir, 'fs', 'Camera');
@@ -60,8 +62,12 @@ try {
   if (images !== count) throw new Error(`${images} of ${count} thumbnails arrived`);
   console.log(`${count} photos of 1600x1200, thumbnails in batches of 5, 4 batches in flight`);
   console.log(`first image after ${first!.toFixed(0)} ms`);
-  console.log(`last image after ${last.toFixed(0)} ms (${((count * 1000) / last).toFixed(0)} images/s)`);
-  console.log(`cache holds ${[...paths].filter((p) => repository.hasCachedThumbnail(p)).length} (limit 200)`);
+  console.log(
+    `last image after ${last.toFixed(0)} ms (${((count * 1000) / last).toFixed(0)} images/s)`,
+  );
+  console.log(
+    `cache holds ${[...paths].filter((p) => repository.hasCachedThumbnail(p)).length} (limit 200)`,
+  );
 } finally {
   await server.stop();
 }

@@ -20,7 +20,8 @@ const source = join(server.workDir, 'upload.bin');
 const out = createWriteStream(source);
 const block = Buffer.alloc(MiB, 0x5a);
 for (let written = 0; written < size; written += block.length) {
-  if (!out.write(block.subarray(0, Math.min(block.length, size - written)))) await once(out, 'drain');
+  if (!out.write(block.subarray(0, Math.min(block.length, size - written))))
+    await once(out, 'drain');
 }
 out.end();
 await once(out, 'finish');
@@ -61,9 +62,18 @@ try {
     if (hasTool('curl')) {
       const curl = await measure(() =>
         runTool('curl', [
-          '-sSf', '--cacert', server.caFile, '-H', `Authorization: ${auth}`,
-          '-H', 'X-NAS-Conflict-Policy: overwrite', '-o', '/dev/null',
-          '-T', source, `${server.url}/dav/fs/curl.bin`,
+          '-sSf',
+          '--cacert',
+          server.caFile,
+          '-H',
+          `Authorization: ${auth}`,
+          '-H',
+          'X-NAS-Conflict-Policy: overwrite',
+          '-o',
+          '/dev/null',
+          '-T',
+          source,
+          `${server.url}/dav/fs/curl.bin`,
         ]),
       );
       await checkStored('curl.bin');

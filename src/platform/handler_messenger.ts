@@ -1,5 +1,10 @@
 import type { Unsubscribe } from '../core/stream/broadcast';
-import { MissingPluginException, PlatformException, type EventSink, type PlatformMessenger } from './method_channel';
+import {
+  MissingPluginException,
+  PlatformException,
+  type EventSink,
+  type PlatformMessenger,
+} from './method_channel';
 
 export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
 export type StreamHandler = (args: unknown, sink: EventSink) => Unsubscribe;
@@ -22,12 +27,15 @@ export class HandlerMessenger implements PlatformMessenger {
   async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this.methodHandlers.get(channel);
     if (!handler) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${channel}`,
+      );
     }
     try {
       return await handler(method, args);
     } catch (error) {
-      if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+      if (error instanceof PlatformException || error instanceof MissingPluginException)
+        throw error;
       throw new PlatformException('error', error instanceof Error ? error.message : String(error));
     }
   }

@@ -66,7 +66,8 @@ export class EventChannel {
       listen: (onData, onError, onDone) =>
         this.messenger.listen(this.name, args, {
           success: onData,
-          error: (code, message, details) => onError?.(new PlatformException(code, message, details)),
+          error: (code, message, details) =>
+            onError?.(new PlatformException(code, message, details)),
           endOfStream: () => onDone?.(),
         }),
     };

@@ -24,9 +24,15 @@ async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
 
 describe('bufferByteStream', () => {
   it.each([
-    [[3 * MiB, 3 * MiB, MiB], [4 * MiB, 3 * MiB]],
+    [
+      [3 * MiB, 3 * MiB, MiB],
+      [4 * MiB, 3 * MiB],
+    ],
     [[8 * MiB], [4 * MiB, 4 * MiB]],
-    [[1, 4 * MiB - 1, 5], [4 * MiB, 5]],
+    [
+      [1, 4 * MiB - 1, 5],
+      [4 * MiB, 5],
+    ],
     [[], []],
     [[0, 7], [7]],
   ])('re-cuts %j into %j, keeping the bytes in order', async (sizes, expected) => {

@@ -157,7 +157,7 @@ export class DioPathDownloadService {
         watchdog.activity();
         if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
         const diskBehind = buffer.append(piece);
-        if (diskBehind) await diskBehind;
+        if (diskBehind) await watchdog.pausedDuring(diskBehind);
       }
       await buffer.flush();
     } catch (error) {

@@ -5,6 +5,7 @@
  */
 export class IdleWatchdog {
   private lastActivityAt = Date.now();
+  private paused = false;
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(options: {
@@ -19,7 +20,7 @@ export class IdleWatchdog {
         if (shouldCancel?.()) {
           this.stop();
           onCancel?.();
-        } else if (Date.now() - this.lastActivityAt >= idleMs) {
+        } else if (!this.paused && Date.now() - this.lastActivityAt >= idleMs) {
           this.stop();
           onIdle();
         }
@@ -30,6 +31,17 @@ export class IdleWatchdog {
 
   activity(): void {
     this.lastActivityAt = Date.now();
+  }
+
+  /** Waits for work of our own (a slow disk): that time does not count as the peer's silence. */
+  async pausedDuring(work: Promise<void>): Promise<void> {
+    this.paused = true;
+    try {
+      await work;
+    } finally {
+      this.paused = false;
+      this.activity();
+    }
   }
 
   stop(): void {

@@ -364,7 +364,7 @@ export class RangeWorkerPool {
       request.receivedBytes += piece.length;
       remaining -= piece.length;
       const diskBehind = buffer.append(piece);
-      if (diskBehind) await diskBehind;
+      if (diskBehind) await watchdog.pausedDuring(diskBehind);
     }
     // Read on to the end of a correct reply so that its connection can be used again.
     try {

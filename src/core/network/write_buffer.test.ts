@@ -62,7 +62,9 @@ describe('WriteBuffer', () => {
   });
 
   it('fails every later call after a failed write, and abandon never throws', async () => {
-    const buffer = new WriteBuffer(new WriteBlockPool(2), () => Promise.reject(new Error('disk full')));
+    const buffer = new WriteBuffer(new WriteBlockPool(2), () =>
+      Promise.reject(new Error('disk full')),
+    );
     expect(buffer.append(bytes(1))).toBeUndefined();
     await expect(buffer.flush()).rejects.toThrow('disk full');
     expect(() => buffer.append(bytes(2))).toThrow('disk full');

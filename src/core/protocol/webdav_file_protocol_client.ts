@@ -116,8 +116,9 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
       headers.set('Content-Length', String(contentLength));
       headers.set('Content-Type', 'application/octet-stream');
       headers.set('X-NAS-Conflict-Policy', uploadConflictPolicyHeaderValue(request.conflictPolicy));
-      for (const [name, value] of Object.entries(request.extraHeaders ?? {}))
+      for (const [name, value] of Object.entries(request.extraHeaders ?? {})) {
         headers.set(name, value);
+      }
 
       const controller = new AbortController();
       let stalled = false;

@@ -11,7 +11,10 @@ abstract class ResultBase<T> {
   abstract get dataOrNull(): T | undefined;
   abstract get failureOrNull(): AppFailure | undefined;
   /** Failure handler first, success handler second; exactly one runs. */
-  abstract when<R>(onFailure: (failure: AppFailure) => unknown, onSuccess: (data: T) => R): R | undefined;
+  abstract when<R>(
+    onFailure: (failure: AppFailure) => unknown,
+    onSuccess: (data: T) => R,
+  ): R | undefined;
 }
 
 export class Success<T> extends ResultBase<T> {

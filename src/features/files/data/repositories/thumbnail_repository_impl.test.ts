@@ -157,10 +157,8 @@ describe('ThumbnailRepositoryImpl', () => {
     const announced: string[] = [];
     repository.thumbnailUpdates.listen((path) => announced.push(path));
     // Started first, this load holds the third path in flight.
-    const holdsThird = repository
-      .loadThumbnailsProgressively([photo(2)], 'grid')
-      [Symbol.asyncIterator]()
-      .next();
+    const holding = repository.loadThumbnailsProgressively([photo(2)], 'grid');
+    const holdsThird = holding[Symbol.asyncIterator]().next();
     const counts = await drain(
       new LoadVisibleThumbnailsUseCase(repository).call(
         new LoadVisibleThumbnailsParams(photos(0, 12)),

@@ -1,1 +1,0 @@
-import '/work/main/src/platform/node/node_platform'; import 'axios';

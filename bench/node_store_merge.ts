@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { RealtimePresenceClientDto } from '../src/core/node/realtime_presence_client_dto';
 import { UnifiedNode } from '../src/core/node/unified_node';
 import { UnifiedNodeStore } from '../src/core/node/unified_node_store';
-import { DartDateTime } from '../src/core/time/dart_date_time';
+import { IsoDateTime } from '../src/core/time/iso_date_time';
 
 const count = Number(process.argv[2] ?? 1000);
 const ids = Array.from({ length: count }, (_, i) => `peer-${i.toString().padStart(4, '0')}`);
@@ -30,7 +30,7 @@ function preloadedStore(): UnifiedNodeStore {
         clientId,
         brand: 'Brand',
         model: `M${i}`,
-        updatedAt: DartDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 0, 1) + i, {
+        updatedAt: IsoDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 0, 1) + i, {
           isUtc: true,
         }),
       }),

@@ -11,6 +11,7 @@ import {
   MiB,
   fileSha256,
   hasTool,
+  memoryText,
   rate,
   runTool,
   startBenchServer,
@@ -39,12 +40,8 @@ await writeFile(
   }),
 );
 
-interface ClientResult extends Measurement {
-  baselineRssMiB: number;
-}
-
 /** One download by the app's code in a fresh process. */
-function appDownload(mode: 'ranged' | 'single'): Promise<ClientResult> {
+function appDownload(mode: 'ranged' | 'single'): Promise<Measurement> {
   return new Promise((resolve, reject) => {
     const script = join(import.meta.dirname, 'support', 'path_download_client.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', script, mode, infoFile, target], {
@@ -54,7 +51,7 @@ function appDownload(mode: 'ranged' | 'single'): Promise<ClientResult> {
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));
     child.once('exit', (code) =>
       code === 0
-        ? resolve(JSON.parse(output) as ClientResult)
+        ? resolve(JSON.parse(output) as Measurement)
         : reject(new Error(`the ${mode} download exited with ${code}`)),
     );
   });
@@ -66,7 +63,7 @@ async function timed(run: () => Promise<void>): Promise<{ seconds: number }> {
   return { seconds: (performance.now() - started) / 1000 };
 }
 
-const runs: Array<{ name: string; run: () => Promise<{ seconds: number } | ClientResult> }> = [
+const runs: Array<{ name: string; run: () => Promise<{ seconds: number } | Measurement> }> = [
   { name: 'ranged', run: () => appDownload('ranged') },
   { name: 'single stream', run: () => appDownload('single') },
 ];
@@ -86,8 +83,8 @@ if (hasTool('aria2c')) {
   runs.push({ name: 'aria2c -x4', run: () => timed(() => runTool('aria2c', args)) });
 }
 
-const best = new Map<string, { seconds: number } | ClientResult>();
-const memory = new Map<string, ClientResult[]>();
+const best = new Map<string, { seconds: number } | Measurement>();
+const memory = new Map<string, Measurement[]>();
 try {
   for (let round = 1; round <= rounds; round += 1) {
     for (const { name, run } of runs) {
@@ -99,9 +96,7 @@ try {
       let line = `round ${round} ${name}: ${rate(size, result.seconds)}`;
       if ('peakRssMiB' in result) {
         memory.set(name, [...(memory.get(name) ?? []), result]);
-        line +=
-          `, CPU ${result.cpuSeconds.toFixed(2)} s, RSS ${result.baselineRssMiB.toFixed(0)} MiB ` +
-          `before, peak ${result.peakRssMiB.toFixed(0)} MiB, peak heap ${result.peakHeapMiB.toFixed(0)} MiB`;
+        line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
       }
       console.log(line);
       if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
@@ -115,12 +110,13 @@ try {
 console.log('--- best of each');
 for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);
 for (const [name, results] of memory) {
-  const growth = Math.max(...results.map((r) => r.peakRssMiB - r.baselineRssMiB));
-  const peak = Math.max(...results.map((r) => r.peakRssMiB));
-  const heap = Math.max(...results.map((r) => r.peakHeapMiB));
+  const most = (figure: (run: Measurement) => number) =>
+    Math.max(...results.map(figure)).toFixed(0);
   console.log(
-    `${name} memory: peak RSS ${peak.toFixed(0)} MiB, of it ${growth.toFixed(0)} MiB for the ` +
-      `download (goal < 64), peak heap ${heap.toFixed(0)} MiB`,
+    `${name} memory: peak RSS ${most((r) => r.peakRssMiB)} MiB, of it ` +
+      `${most((r) => r.peakRssMiB - r.startRssMiB)} MiB for the download (goal < 64); ` +
+      `peak heap ${most((r) => r.peakHeapMiB)} MiB, of it ` +
+      `${most((r) => r.peakHeapMiB - r.startHeapMiB)} MiB for the download`,
   );
 }
 const ratio = (name: string, reference: string, goal: string) => {

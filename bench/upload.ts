@@ -10,7 +10,15 @@ import { bufferByteStream } from '../src/core/network/buffer_byte_stream';
 import { NasPath } from '../src/core/path/nas_path';
 import { UploadConflictPolicy } from '../src/core/protocol/upload_conflict_policy';
 import { WebdavFileProtocolClient } from '../src/core/protocol/webdav_file_protocol_client';
-import { MiB, hasTool, measure, rate, runTool, startBenchServer } from './support/bench_support';
+import {
+  MiB,
+  hasTool,
+  measure,
+  memoryText,
+  rate,
+  runTool,
+  startBenchServer,
+} from './support/bench_support';
 
 const size = Number(process.argv[2] ?? 1024) * MiB;
 const rounds = Number(process.argv[3] ?? 3);
@@ -55,7 +63,7 @@ try {
     await checkStored('app.bin');
     console.log(
       `round ${round} app PUT: ${rate(size, app.seconds)}, CPU ${app.cpuSeconds.toFixed(2)} s, ` +
-        `peak RSS ${app.peakRssMiB.toFixed(0)} MiB`,
+        memoryText(app),
     );
     best.set('app', Math.min(best.get('app') ?? Infinity, app.seconds));
 

@@ -105,6 +105,9 @@ export interface Measurement {
   seconds: number;
   /** CPU time of this process (all its threads) during the run. */
   cpuSeconds: number;
+  /** RSS and heap just before the run, so that the run's own cost is peak minus start. */
+  startRssMiB: number;
+  startHeapMiB: number;
   peakRssMiB: number;
   peakHeapMiB: number;
 }
@@ -112,8 +115,10 @@ export interface Measurement {
 /** Times one run while sampling this process's memory every 10 ms. */
 export async function measure(run: () => Promise<unknown>): Promise<Measurement> {
   global.gc?.();
-  let peakRss = process.memoryUsage.rss();
-  let peakHeap = process.memoryUsage().heapUsed;
+  const startRss = process.memoryUsage.rss();
+  const startHeap = process.memoryUsage().heapUsed;
+  let peakRss = startRss;
+  let peakHeap = startHeap;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
@@ -129,9 +134,22 @@ export async function measure(run: () => Promise<unknown>): Promise<Measurement>
   return {
     seconds: (performance.now() - started) / 1000,
     cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    startRssMiB: startRss / MiB,
+    startHeapMiB: startHeap / MiB,
     peakRssMiB: peakRss / MiB,
     peakHeapMiB: peakHeap / MiB,
   };
+}
+
+/** "RSS 100 MiB before, peak 150 MiB (+50 MiB), peak heap 40 MiB (+10 MiB)". */
+export function memoryText(run: Measurement): string {
+  const rssGrowth = run.peakRssMiB - run.startRssMiB;
+  const heapGrowth = run.peakHeapMiB - run.startHeapMiB;
+  return (
+    `RSS ${run.startRssMiB.toFixed(0)} MiB before, peak ${run.peakRssMiB.toFixed(0)} MiB ` +
+    `(+${rssGrowth.toFixed(0)} MiB), peak heap ${run.peakHeapMiB.toFixed(0)} MiB ` +
+    `(+${heapGrowth.toFixed(0)} MiB)`
+  );
 }
 
 /** "1024 MiB in 2.50 s = 410 MiB/s". */

@@ -61,9 +61,5 @@ if (mode === 'ranged') {
     });
 }
 
-const baselineRss = process.memoryUsage.rss();
-const result = await measure(run);
-process.stdout.write(
-  `${JSON.stringify({ ...result, baselineRssMiB: baselineRss / 1024 / 1024 })}\n`,
-);
+process.stdout.write(`${JSON.stringify(await measure(run))}\n`);
 process.exit(0);

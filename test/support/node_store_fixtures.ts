@@ -1,11 +1,11 @@
 import { UnifiedNodeStore, type SessionDataInput } from '../../src/core/node/unified_node_store';
-import { DartDateTime } from '../../src/core/time/dart_date_time';
+import { IsoDateTime } from '../../src/core/time/iso_date_time';
 
 /** A store whose clock moves one second per reading, so stamps are distinct and ordered. */
 export function makeNodeStore(): UnifiedNodeStore {
   let tick = 0;
   return new UnifiedNodeStore(() =>
-    DartDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1) + 1000 * tick++, { isUtc: true }),
+    IsoDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1) + 1000 * tick++, { isUtc: true }),
   );
 }
 

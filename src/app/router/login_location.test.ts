@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { UnifiedNode } from '../../core/node/unified_node';
-import { DartDateTime } from '../../core/time/dart_date_time';
+import { IsoDateTime } from '../../core/time/iso_date_time';
 import { serverLoginLocation } from './login_location';
 
-const time = DartDateTime.fromMillisecondsSinceEpoch(0, { isUtc: true });
+const time = IsoDateTime.fromMillisecondsSinceEpoch(0, { isUtc: true });
 
 describe('the connect screen location', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { optionalText } from '../json/json_fields';
 import type { JsonObject } from '../json/json_object';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 
 export interface DeviceSessionFields {
   deviceId: string;
@@ -49,9 +49,9 @@ export class DeviceSessionDto {
   }
 
   /** The expiry in UTC when it is present, not blank and a parsable ISO-8601 time. */
-  get expiresAtDateTime(): DartDateTime | undefined {
+  get expiresAtDateTime(): IsoDateTime | undefined {
     const text = this.expiresAt;
     if (text === undefined || text.trim() === '') return undefined;
-    return DartDateTime.tryParse(text)?.toUtc();
+    return IsoDateTime.tryParse(text)?.toUtc();
   }
 }

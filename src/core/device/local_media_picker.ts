@@ -2,7 +2,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { GalleryPicker } from '../../platform/gallery_picker';
 import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library';
 import { localBasename } from '../path/local_path';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { LocalMediaPickResult } from './local_media_pick_result';
 import { LocalMediaScanProgress } from './local_media_scan_progress';
 import { guessMimeTypeFromFileName } from './mime_type';
@@ -107,6 +107,6 @@ export class LocalMediaPicker {
   }
 }
 
-function localTimeOfSeconds(seconds: number | undefined): DartDateTime {
-  return DartDateTime.fromMillisecondsSinceEpoch((seconds ?? 0) * 1000);
+function localTimeOfSeconds(seconds: number | undefined): IsoDateTime {
+  return IsoDateTime.fromMillisecondsSinceEpoch((seconds ?? 0) * 1000);
 }

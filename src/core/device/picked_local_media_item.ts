@@ -1,4 +1,4 @@
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 
 /** A gallery asset as a local file, read at pick time. */
 export class PickedLocalMediaItem {
@@ -9,8 +9,8 @@ export class PickedLocalMediaItem {
     readonly sizeBytes: number,
     readonly mimeType: string | undefined,
     /** Local time. */
-    readonly createdAt: DartDateTime,
-    readonly modifiedAt: DartDateTime,
+    readonly createdAt: IsoDateTime,
+    readonly modifiedAt: IsoDateTime,
     /** Whole seconds; 0 for images. */
     readonly duration: number,
   ) {}

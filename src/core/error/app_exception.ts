@@ -31,7 +31,7 @@ export class AppFailure {
   }
 }
 
-/** Dart-style text of any thrown value, as repositories quote it in their messages. */
+/** The text of any thrown value, as repositories quote it in their messages. */
 export function errorText(error: unknown): string {
   if (error instanceof AppException) return error.toString();
   if (error instanceof Error) return error.message || error.name;

@@ -1,7 +1,7 @@
 import axios from 'axios';
 import { base64url } from '@scure/base';
 import type { TrustedTransport } from '../../platform/trusted_transport';
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 import { AppException, errorText } from '../error/app_exception';
 import {
   completeCredentialEnrollment,
@@ -115,7 +115,7 @@ interface DeviceEnrollment {
   accessToken: string;
   refreshToken: string;
   sessionId: string | undefined;
-  expiresAt: DartDateTime | undefined;
+  expiresAt: IsoDateTime | undefined;
 }
 
 function readEnrollment(fields: Record<string, unknown>, ownDeviceId: string): DeviceEnrollment {

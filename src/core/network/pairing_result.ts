@@ -1,4 +1,4 @@
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 
 /** What a QR pairing or a credential enrollment yields: this device's tokens on one server. */
 export class PairingResult {
@@ -10,7 +10,7 @@ export class PairingResult {
     readonly refreshToken: string,
     readonly sessionId: string | undefined,
     /** UTC. */
-    readonly expiresAt: DartDateTime | undefined,
+    readonly expiresAt: IsoDateTime | undefined,
   ) {}
 }
 
@@ -18,12 +18,12 @@ export class PairingResult {
  * An expiry as the enrollment replies write it: ISO-8601 text (no zone means local time), or
  * whole seconds since the epoch. Anything else, blank text included, is no expiry.
  */
-export function parseEnrollmentExpiry(value: unknown): DartDateTime | undefined {
+export function parseEnrollmentExpiry(value: unknown): IsoDateTime | undefined {
   if (typeof value === 'string') {
-    return value.trim() === '' ? undefined : DartDateTime.tryParse(value)?.toUtc();
+    return value.trim() === '' ? undefined : IsoDateTime.tryParse(value)?.toUtc();
   }
   if (typeof value === 'number' && Number.isFinite(value)) {
-    return DartDateTime.fromMillisecondsSinceEpoch(Math.trunc(value) * 1000, { isUtc: true });
+    return IsoDateTime.fromMillisecondsSinceEpoch(Math.trunc(value) * 1000, { isUtc: true });
   }
   return undefined;
 }

@@ -1,10 +1,10 @@
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 
 export interface ClientFacetFields {
   role?: string;
   boundDeviceId?: string;
   boundDeviceName?: string;
-  avatarUpdatedAt?: DartDateTime;
+  avatarUpdatedAt?: IsoDateTime;
 }
 
 /** What only client devices have. */
@@ -14,7 +14,7 @@ export class ClientFacet implements ClientFacetFields {
   readonly role?: string;
   readonly boundDeviceId?: string;
   readonly boundDeviceName?: string;
-  readonly avatarUpdatedAt?: DartDateTime;
+  readonly avatarUpdatedAt?: IsoDateTime;
 
   constructor(fields: ClientFacetFields) {
     this.role = fields.role;

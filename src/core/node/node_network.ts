@@ -1,4 +1,4 @@
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 
 export interface NodeNetworkFields {
   connectBaseUrl?: string;
@@ -9,7 +9,7 @@ export interface NodeNetworkFields {
   observedRemoteIp?: string;
   /** Result of the last reachability probe; undefined means unknown. */
   reachable?: boolean;
-  reachableCheckedAt?: DartDateTime;
+  reachableCheckedAt?: IsoDateTime;
 }
 
 /** Addresses and reachability of a node. */
@@ -23,7 +23,7 @@ export class NodeNetwork implements NodeNetworkFields {
   readonly reportedRouteIp?: string;
   readonly observedRemoteIp?: string;
   readonly reachable?: boolean;
-  readonly reachableCheckedAt?: DartDateTime;
+  readonly reachableCheckedAt?: IsoDateTime;
 
   constructor(fields: NodeNetworkFields) {
     this.connectBaseUrl = fields.connectBaseUrl;

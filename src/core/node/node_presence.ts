@@ -1,13 +1,13 @@
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 import { PresenceStatus } from './node_enums';
 
 export interface NodePresenceFields {
   status: PresenceStatus;
   connectionId?: string;
   sessionId?: string;
-  connectedAt?: DartDateTime;
-  lastHeartbeatAt?: DartDateTime;
-  lastSeenAt?: DartDateTime;
+  connectedAt?: IsoDateTime;
+  lastHeartbeatAt?: IsoDateTime;
+  lastSeenAt?: IsoDateTime;
 }
 
 /** Connection state of a node. */
@@ -17,9 +17,9 @@ export class NodePresence implements NodePresenceFields {
   readonly status: PresenceStatus;
   readonly connectionId?: string;
   readonly sessionId?: string;
-  readonly connectedAt?: DartDateTime;
-  readonly lastHeartbeatAt?: DartDateTime;
-  readonly lastSeenAt?: DartDateTime;
+  readonly connectedAt?: IsoDateTime;
+  readonly lastHeartbeatAt?: IsoDateTime;
+  readonly lastSeenAt?: IsoDateTime;
 
   constructor(fields: NodePresenceFields) {
     this.status = fields.status;

@@ -1,4 +1,4 @@
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 
 /** One peer profile or roster entry as the node store merges it. */
 export interface PeerProfileSnapshot {
@@ -11,7 +11,7 @@ export interface PeerProfileSnapshot {
   readonly model?: string;
   readonly displayName?: string;
   /** UTC. */
-  readonly avatarUpdatedAt?: DartDateTime;
+  readonly avatarUpdatedAt?: IsoDateTime;
   /** Present only when the server sent a boolean. */
   readonly online?: boolean;
 }

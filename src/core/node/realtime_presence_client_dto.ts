@@ -1,4 +1,4 @@
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import type { JsonObject } from '../json/json_object';
 
 export interface RealtimePresenceClientFields {
@@ -17,9 +17,9 @@ export interface RealtimePresenceClientFields {
   appVersion?: string;
   connectionId?: string;
   sessionId?: string;
-  connectedAt?: DartDateTime;
-  lastSeenAt?: DartDateTime;
-  avatarUpdatedAt?: DartDateTime;
+  connectedAt?: IsoDateTime;
+  lastSeenAt?: IsoDateTime;
+  avatarUpdatedAt?: IsoDateTime;
 }
 
 const optionalTextKeys = [
@@ -53,9 +53,9 @@ export class RealtimePresenceClientDto {
   readonly appVersion?: string;
   readonly connectionId?: string;
   readonly sessionId?: string;
-  readonly connectedAt?: DartDateTime;
-  readonly lastSeenAt?: DartDateTime;
-  readonly avatarUpdatedAt?: DartDateTime;
+  readonly connectedAt?: IsoDateTime;
+  readonly lastSeenAt?: IsoDateTime;
+  readonly avatarUpdatedAt?: IsoDateTime;
 
   constructor(fields: RealtimePresenceClientFields) {
     this.deviceId = fields.deviceId;
@@ -89,7 +89,7 @@ function optionalText(value: unknown): string | undefined {
 }
 
 /** Parsed untrimmed, held in local time. */
-function optionalTime(value: unknown): DartDateTime | undefined {
+function optionalTime(value: unknown): IsoDateTime | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return DartDateTime.tryParse(value)?.toLocal();
+  return IsoDateTime.tryParse(value)?.toLocal();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { NodeRelation } from './node_enums';
 import { ServerFacet } from './server_facet';
 import { mergeServerDisplayName } from './server_display_name_merge';
@@ -40,7 +40,7 @@ describe('ServerDisplayNameResolver.resolve', () => {
 });
 
 describe('mergeServerDisplayName', () => {
-  const time = DartDateTime.parse('2024-05-01T08:00:00Z');
+  const time = IsoDateTime.parse('2024-05-01T08:00:00Z');
   const saved = UnifiedNode.savedServer({
     serverId: 's1',
     displayName: '家庭存储',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { ClientFacet } from './client_facet';
 import { NodeKind, NodeRelation, PresenceStatus } from './node_enums';
 import { NodeIdentity } from './node_identity';
@@ -10,7 +10,7 @@ import { RealtimePresenceClientDto } from './realtime_presence_client_dto';
 import { ServerFacet } from './server_facet';
 import { UnifiedNode } from './unified_node';
 
-const time = DartDateTime.parse('2024-05-01T08:00:00.000Z');
+const time = IsoDateTime.parse('2024-05-01T08:00:00.000Z');
 
 describe('UnifiedNode copies', () => {
   it('clears a sentinel field passed as undefined and keeps one left out', () => {

@@ -1,6 +1,6 @@
 import { optionalBoolean, optionalText } from '../json/json_fields';
 import type { JsonObject } from '../json/json_object';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { ClientFacet } from './client_facet';
 import { DeviceDisplayResolver } from './device_display_resolver';
 import { tryParseUrl } from './lenient_url';
@@ -52,7 +52,7 @@ export interface CachedPeerIdentityInput {
   observedRemoteIp?: string;
   platform?: string;
   reportedRouteIp?: string;
-  updatedAt?: DartDateTime;
+  updatedAt?: IsoDateTime;
 }
 
 /** An immutable record of one server or client device, its facts grouped by facet. */
@@ -130,7 +130,7 @@ export class UnifiedNode {
     platform?: string;
     certificateSha256?: string;
     serverUrl: string;
-    time: DartDateTime;
+    time: IsoDateTime;
   }): UnifiedNode {
     const serverId = nonBlank(input.serverId);
     const parsed = tryParseUrl(input.serverUrl);
@@ -193,7 +193,7 @@ export class UnifiedNode {
   }
 
   /** A peer first met in relay history. */
-  static peerPlaceholder(clientId: string, updatedAt?: DartDateTime): UnifiedNode {
+  static peerPlaceholder(clientId: string, updatedAt?: IsoDateTime): UnifiedNode {
     const id = clientId.trim();
     return new UnifiedNode({
       nodeId: `client-runtime:${id}`,
@@ -343,8 +343,8 @@ export class UnifiedNode {
   }
 }
 
-export function nowUtc(): DartDateTime {
-  return DartDateTime.now().toUtc();
+export function nowUtc(): IsoDateTime {
+  return IsoDateTime.now().toUtc();
 }
 
 /** The trimmed text, or undefined when it is absent or blank. */
@@ -353,6 +353,6 @@ export function nonBlank(text: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function utcTime(value: unknown): DartDateTime | undefined {
-  return typeof value === 'string' ? DartDateTime.tryParse(value)?.toUtc() : undefined;
+function utcTime(value: unknown): IsoDateTime | undefined {
+  return typeof value === 'string' ? IsoDateTime.tryParse(value)?.toUtc() : undefined;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { NodeRelation, PresenceStatus } from './node_enums';
 import type { PeerProfileSnapshot } from './peer_profile_snapshot';
 import { UnifiedNode } from './unified_node';
@@ -27,7 +27,7 @@ const saved = (serverId: string, url: string, name = '已保存', minutesAgo = 0
     serverId,
     displayName: name,
     serverUrl: url,
-    time: DartDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 3, 1) - minutesAgo * 60_000, {
+    time: IsoDateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 3, 1) - minutesAgo * 60_000, {
       isUtc: true,
     }),
   });

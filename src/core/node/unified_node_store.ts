@@ -8,7 +8,7 @@ import {
   SessionContextState,
 } from '../session/session_state_snapshots';
 import { Broadcast } from '../stream/broadcast';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { ClientFacet } from './client_facet';
 import { DeviceDisplayResolver } from './device_display_resolver';
 import { effectivePort, tryParseUrl } from './lenient_url';
@@ -31,7 +31,7 @@ export interface SessionDataInput {
   accessToken: string;
   capabilities?: Readonly<JsonObject>;
   deviceId: string;
-  expiresAt?: DartDateTime;
+  expiresAt?: IsoDateTime;
   protocol: string;
   rootId: string;
   rootName: string;
@@ -91,7 +91,7 @@ export class UnifiedNodeStore {
   private enrolled: ReadonlySet<string> | undefined;
 
   /** `clock` gives the stamping time, in UTC. */
-  constructor(private readonly clock: () => DartDateTime = nowUtc) {}
+  constructor(private readonly clock: () => IsoDateTime = nowUtc) {}
 
   get revisions(): Broadcast<number> {
     return this.revisionStream;
@@ -752,7 +752,7 @@ export class UnifiedNodeStore {
   }
 
   /** The meta of a merge: the tags and count of the node now under `key`, plus this one. */
-  private nextMeta(key: string, tag: string, time: DartDateTime): NodeMeta {
+  private nextMeta(key: string, tag: string, time: IsoDateTime): NodeMeta {
     const previous = this.nodes.get(key)?.meta;
     if (!previous) return new NodeMeta(time, new Set([tag]), 1);
     const tags = previous.updatedFrom.has(tag)
@@ -761,7 +761,7 @@ export class UnifiedNodeStore {
     return new NodeMeta(time, tags, previous.mergeCount + 1);
   }
 
-  private newServerNode(nodeId: string, displayName: string, time: DartDateTime): UnifiedNode {
+  private newServerNode(nodeId: string, displayName: string, time: IsoDateTime): UnifiedNode {
     return new UnifiedNode({
       nodeId,
       kind: NodeKind.server,
@@ -829,7 +829,7 @@ export class UnifiedNodeStore {
   }
 
   /** One profile or roster entry onto its peer node. */
-  private mergePeerProfile(entry: PeerProfileSnapshot, tag: string, time: DartDateTime): void {
+  private mergePeerProfile(entry: PeerProfileSnapshot, tag: string, time: IsoDateTime): void {
     const profile = readProfile(entry);
     if (profile.deviceId === '') return;
     const id = profile.deviceId;
@@ -907,7 +907,7 @@ export class UnifiedNodeStore {
     id: string,
     isSelf: boolean,
     existing: UnifiedNode | undefined,
-    time: DartDateTime,
+    time: IsoDateTime,
   ): UnifiedNode {
     const relations = new Set<NodeRelation>([isSelf ? NodeRelation.self : NodeRelation.peer]);
     for (const kept of [NodeRelation.managed, NodeRelation.saved, NodeRelation.discovered]) {
@@ -1047,7 +1047,7 @@ function readProfile(entry: PeerProfileSnapshot): PeerProfileSnapshot {
     model: textOrUndefined(entry.model),
     displayName: textOrUndefined(entry.displayName),
     avatarUpdatedAt:
-      entry.avatarUpdatedAt instanceof DartDateTime ? entry.avatarUpdatedAt : undefined,
+      entry.avatarUpdatedAt instanceof IsoDateTime ? entry.avatarUpdatedAt : undefined,
     online: typeof entry.online === 'boolean' ? entry.online : undefined,
   };
 }

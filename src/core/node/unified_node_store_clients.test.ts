@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { NodeRelation, PresenceStatus } from './node_enums';
 import type { PeerProfileSnapshot } from './peer_profile_snapshot';
 import {
@@ -14,7 +14,7 @@ import {
 } from '../../../test/support/node_store_fixtures';
 import type { UnifiedNodeStore } from './unified_node_store';
 
-const lastSeen = DartDateTime.parse('2024-05-01T07:59:00Z');
+const lastSeen = IsoDateTime.parse('2024-05-01T07:59:00Z');
 const presence = (fields: RealtimePresenceClientFields) => new RealtimePresenceClientDto(fields);
 
 /** Signed in as "phone-1" to a server whose URL host is nas.local and LAN address 192.168.1.2. */
@@ -306,7 +306,7 @@ describe('peer cache', () => {
   }) =>
     UnifiedNode.cachedPeerIdentity({
       ...fields,
-      updatedAt: DartDateTime.fromMillisecondsSinceEpoch(
+      updatedAt: IsoDateTime.fromMillisecondsSinceEpoch(
         Date.UTC(2024, 3, 1) - (fields.minutesAgo ?? 0) * 60_000,
         { isUtc: true },
       ),

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json/json_object';
-import type { DartDateTime } from '../time/dart_date_time';
+import type { IsoDateTime } from '../time/iso_date_time';
 import type { RootInfo } from './root_info';
 
 /** The signed-in device's auth facts, as the node store holds them. Replaced whole. */
@@ -11,7 +11,7 @@ export class AuthStateSnapshot {
   readonly deviceId?: string;
   readonly sessionId?: string;
   readonly accessToken?: string;
-  readonly expiresAt?: DartDateTime;
+  readonly expiresAt?: IsoDateTime;
 
   constructor(fields: {
     role?: string;
@@ -19,7 +19,7 @@ export class AuthStateSnapshot {
     deviceId?: string;
     sessionId?: string;
     accessToken?: string;
-    expiresAt?: DartDateTime;
+    expiresAt?: IsoDateTime;
   }) {
     this.role = fields.role;
     this.clientId = fields.clientId;

@@ -3,7 +3,7 @@ import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
 import { UnifiedNode } from '../node/unified_node';
-import { DartDateTime } from '../time/dart_date_time';
+import { IsoDateTime } from '../time/iso_date_time';
 import { KeyValueStore } from './key_value_store';
 
 let dir: string;
@@ -87,7 +87,7 @@ describe('KeyValueStore node lists', () => {
   });
 
   it('writes the saved servers whole and reads them back', async () => {
-    const time = DartDateTime.parse('2024-05-01T08:00:00Z');
+    const time = IsoDateTime.parse('2024-05-01T08:00:00Z');
     const servers = [
       UnifiedNode.savedServer({
         serverId: 's1',

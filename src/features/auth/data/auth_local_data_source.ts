@@ -6,7 +6,7 @@ import { ServerFacet } from '../../../core/node/server_facet';
 import { UnifiedNode } from '../../../core/node/unified_node';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import type { SecureStore } from '../../../core/storage/secure_store';
-import { DartDateTime } from '../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { AuthSessionDto } from './auth_session_dto';
 
 const sessionKey = 'auth_session';
@@ -66,7 +66,7 @@ export class AuthLocalDataSource {
   /** Merges the server into the saved-server list: by URL, or by server id. */
   async addServerToHistory(entry: ServerHistoryEntry): Promise<void> {
     const nodes = this.keyValueStore.getServerNodes();
-    const now = DartDateTime.now().toUtc();
+    const now = IsoDateTime.now().toUtc();
     const serverId = entry.serverId.trim();
     const index = nodes.findIndex(
       (node) =>

@@ -13,7 +13,7 @@ import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { CurrentSession } from '../../../core/session/current_session';
 import { RuntimeSessionRecoveryService } from '../../../core/session/runtime_session_recovery_service';
 import { KeyValueStore } from '../../../core/storage/key_value_store';
-import { DartDateTime } from '../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { noParams } from '../../../core/use_case/use_case';
 import { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
 import { RestoreSessionUseCase } from '../application/restore_session_use_case';
@@ -85,7 +85,7 @@ function pairingWith(target: DevServer, url = target.url): PairingResult {
     tokens.accessToken,
     tokens.refreshToken,
     tokens.sessionId,
-    DartDateTime.parse(tokens.expiresAt),
+    IsoDateTime.parse(tokens.expiresAt),
   );
 }
 

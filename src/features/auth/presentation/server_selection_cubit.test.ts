@@ -8,7 +8,7 @@ import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
 import { UnifiedNode } from '../../../core/node/unified_node';
 import type { TrustedServerFacts, UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { KeyValueStore } from '../../../core/storage/key_value_store';
-import { DartDateTime } from '../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../core/time/iso_date_time';
 import type { NetworkProbe, ProbeSocket } from '../../../platform/network_probe';
 import { createNodeNetworkProbe } from '../../../platform/node/node_network_probe';
 import { createNodePlatform } from '../../../platform/node/node_platform';
@@ -83,7 +83,7 @@ function savedServer(url: string, serverId = '', minutesAgo = 0): UnifiedNode {
     serverId,
     displayName: `saved ${url}`,
     serverUrl: url,
-    time: DartDateTime.fromMillisecondsSinceEpoch(Date.now() - minutesAgo * 60_000, {
+    time: IsoDateTime.fromMillisecondsSinceEpoch(Date.now() - minutesAgo * 60_000, {
       isUtc: true,
     }),
   });

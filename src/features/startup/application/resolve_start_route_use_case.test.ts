@@ -5,7 +5,7 @@ import { DeviceTokenStore } from '../../../core/auth/device_token_store';
 import { UnifiedNode } from '../../../core/node/unified_node';
 import { KeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
-import { DartDateTime } from '../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { noParams } from '../../../core/use_case/use_case';
 import type { NetworkProbe } from '../../../platform/network_probe';
 import { createNodePlatform } from '../../../platform/node/node_platform';
@@ -148,7 +148,7 @@ describe('ResolveStartRouteUseCase', () => {
               serverId: `srv-${index}`,
               displayName: `server ${index}`,
               serverUrl: fill(url),
-              time: DartDateTime.now().toUtc(),
+              time: IsoDateTime.now().toUtc(),
             }),
           ),
         );

@@ -4,7 +4,7 @@ import { NodeIdentity } from '../../../../core/node/node_identity';
 import { NodeMeta } from '../../../../core/node/node_meta';
 import { NodeNetwork, type NodeNetworkFields } from '../../../../core/node/node_network';
 import { UnifiedNode } from '../../../../core/node/unified_node';
-import { DartDateTime } from '../../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../../core/time/iso_date_time';
 import { formatServerTime, primaryAddress } from './server_node_texts';
 
 function serverWith(network: NodeNetworkFields): UnifiedNode {
@@ -14,7 +14,7 @@ function serverWith(network: NodeNetworkFields): UnifiedNode {
     relations: new Set([NodeRelation.saved]),
     identity: new NodeIdentity({ displayName: '家庭存储' }),
     network: new NodeNetwork(network),
-    meta: NodeMeta.tagged(DartDateTime.fromMillisecondsSinceEpoch(0, { isUtc: true }), 'test'),
+    meta: NodeMeta.tagged(IsoDateTime.fromMillisecondsSinceEpoch(0, { isUtc: true }), 'test'),
   });
 }
 
@@ -35,8 +35,8 @@ describe('server card texts', () => {
   });
 
   it('writes the stored UTC time as YY/MM/DD HH:MM without converting it', () => {
-    const time = DartDateTime.parse('2024-05-07T09:05:41.123456Z');
+    const time = IsoDateTime.parse('2024-05-07T09:05:41.123456Z');
     expect(formatServerTime(time)).toBe('24/05/07 09:05');
-    expect(formatServerTime(DartDateTime.parse('2009-12-31T23:59:00'))).toBe('09/12/31 23:59');
+    expect(formatServerTime(IsoDateTime.parse('2009-12-31T23:59:00'))).toBe('09/12/31 23:59');
   });
 });

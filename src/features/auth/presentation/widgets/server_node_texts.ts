@@ -1,5 +1,5 @@
 import type { UnifiedNode } from '../../../../core/node/unified_node';
-import { DartDateTime } from '../../../../core/time/dart_date_time';
+import { IsoDateTime } from '../../../../core/time/iso_date_time';
 
 /** The address a server card shows: its LAN IP, else its URL's host and port, else "未知". */
 export function primaryAddress(node: UnifiedNode): string {
@@ -27,10 +27,10 @@ function hostAndPortOf(url: string): string {
  * "YY/MM/DD HH:MM" of the time as it holds it, without conversion to local time; a text that
  * does not parse back is shown unchanged.
  */
-export function formatServerTime(time: DartDateTime): string {
+export function formatServerTime(time: IsoDateTime): string {
   const text = time.toIso8601String();
   if (text === '') return '';
-  const parsed = DartDateTime.tryParse(text);
+  const parsed = IsoDateTime.tryParse(text);
   if (!parsed) return text;
   const date = parsed.toDate();
   const fields = parsed.isUtc

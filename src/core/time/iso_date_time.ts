@@ -3,7 +3,7 @@
  * server and the stored values write ISO-8601 texts: no offset means local time, date-only forms
  * are midnight, up to six fraction digits are kept as microseconds.
  */
-export class DartDateTime {
+export class IsoDateTime {
   private constructor(
     readonly microsecondsSinceEpoch: number,
     readonly isUtc: boolean,
@@ -12,29 +12,29 @@ export class DartDateTime {
   static fromMicrosecondsSinceEpoch(
     micros: number,
     options: { isUtc?: boolean } = {},
-  ): DartDateTime {
-    return new DartDateTime(Math.trunc(micros), options.isUtc ?? false);
+  ): IsoDateTime {
+    return new IsoDateTime(Math.trunc(micros), options.isUtc ?? false);
   }
 
   static fromMillisecondsSinceEpoch(
     millis: number,
     options: { isUtc?: boolean } = {},
-  ): DartDateTime {
-    return DartDateTime.fromMicrosecondsSinceEpoch(Math.trunc(millis) * 1000, options);
+  ): IsoDateTime {
+    return IsoDateTime.fromMicrosecondsSinceEpoch(Math.trunc(millis) * 1000, options);
   }
 
-  static now(): DartDateTime {
-    return DartDateTime.fromMillisecondsSinceEpoch(Date.now());
+  static now(): IsoDateTime {
+    return IsoDateTime.fromMillisecondsSinceEpoch(Date.now());
   }
 
   /** Throws a RangeError on text that is not an ISO-8601 date or date-time. */
-  static parse(text: string): DartDateTime {
-    const parsed = DartDateTime.tryParse(text);
+  static parse(text: string): IsoDateTime {
+    const parsed = IsoDateTime.tryParse(text);
     if (!parsed) throw new RangeError(`Invalid date format: ${text}`);
     return parsed;
   }
 
-  static tryParse(text: string): DartDateTime | undefined {
+  static tryParse(text: string): IsoDateTime | undefined {
     const match = ISO_PATTERN.exec(text);
     if (!match) return undefined;
     const [, y, mo, d, h, mi, s, fraction, zone, sign, offH, offM] = match;
@@ -64,7 +64,7 @@ export class DartDateTime {
       millis = localMillis(year, month, day, hour, minute, second);
     }
     if (!Number.isFinite(millis)) return undefined;
-    return new DartDateTime(millis * 1000 + micros, isUtc);
+    return new IsoDateTime(millis * 1000 + micros, isUtc);
   }
 
   get millisecondsSinceEpoch(): number {
@@ -76,12 +76,12 @@ export class DartDateTime {
     return this.microsecondsSinceEpoch - this.millisecondsSinceEpoch * 1000;
   }
 
-  toUtc(): DartDateTime {
-    return this.isUtc ? this : new DartDateTime(this.microsecondsSinceEpoch, true);
+  toUtc(): IsoDateTime {
+    return this.isUtc ? this : new IsoDateTime(this.microsecondsSinceEpoch, true);
   }
 
-  toLocal(): DartDateTime {
-    return this.isUtc ? new DartDateTime(this.microsecondsSinceEpoch, false) : this;
+  toLocal(): IsoDateTime {
+    return this.isUtc ? new IsoDateTime(this.microsecondsSinceEpoch, false) : this;
   }
 
   /** A JS Date of the same instant (microseconds dropped). */
@@ -89,22 +89,22 @@ export class DartDateTime {
     return new Date(this.millisecondsSinceEpoch);
   }
 
-  isBefore(other: DartDateTime): boolean {
+  isBefore(other: IsoDateTime): boolean {
     return this.microsecondsSinceEpoch < other.microsecondsSinceEpoch;
   }
 
-  isAfter(other: DartDateTime): boolean {
+  isAfter(other: IsoDateTime): boolean {
     return this.microsecondsSinceEpoch > other.microsecondsSinceEpoch;
   }
 
-  compareTo(other: DartDateTime): number {
+  compareTo(other: IsoDateTime): number {
     return Math.sign(this.microsecondsSinceEpoch - other.microsecondsSinceEpoch);
   }
 
   /** Equal instants with the same local-or-UTC flag. */
   equals(other: unknown): boolean {
     return (
-      other instanceof DartDateTime &&
+      other instanceof IsoDateTime &&
       other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
       other.isUtc === this.isUtc
     );

@@ -1,4 +1,4 @@
-import { DartDateTime } from './dart_date_time';
+import { IsoDateTime } from './iso_date_time';
 
 // A zone away from UTC, with a half-hour offset and no daylight saving, makes local and UTC
 // readings differ in every case below.
@@ -15,7 +15,7 @@ afterAll(() => {
 const KOLKATA_MS = (5 * 60 + 30) * 60_000;
 const utcMicros = (ms: number, extraMicros = 0) => ms * 1000 + extraMicros;
 
-describe('DartDateTime.parse', () => {
+describe('IsoDateTime.parse', () => {
   it.each([
     ['2024-03-05T10:20:30', false, utcMicros(Date.UTC(2024, 2, 5, 10, 20, 30) - KOLKATA_MS)],
     ['2024-03-05', false, utcMicros(Date.UTC(2024, 2, 5) - KOLKATA_MS)],
@@ -26,7 +26,7 @@ describe('DartDateTime.parse', () => {
     ['2024-03-05T01:00:00+05', true, utcMicros(Date.UTC(2024, 2, 4, 20))],
     ['20240305T102030Z', true, utcMicros(Date.UTC(2024, 2, 5, 10, 20, 30))],
   ])('reads %s', (text, isUtc, micros) => {
-    const parsed = DartDateTime.parse(text);
+    const parsed = IsoDateTime.parse(text);
     expect(parsed.isUtc).toBe(isUtc);
     expect(parsed.microsecondsSinceEpoch).toBe(micros);
   });
@@ -40,20 +40,20 @@ describe('DartDateTime.parse', () => {
     ['.123456', 123_456],
     [',5', 500_000],
   ])('keeps the fraction %s as %i microseconds', (fraction, micros) => {
-    const parsed = DartDateTime.parse(`2024-03-05T10:20:30${fraction}Z`);
+    const parsed = IsoDateTime.parse(`2024-03-05T10:20:30${fraction}Z`);
     expect(parsed.microsecondsSinceEpoch).toBe(utcMicros(Date.UTC(2024, 2, 5, 10, 20, 30), micros));
   });
 
   it.each(['', 'yesterday', '2024-03-05T', '2024/03/05', '2024-03-05T10:20:30+8'])(
     'rejects %j',
     (text) => {
-      expect(DartDateTime.tryParse(text)).toBeUndefined();
-      expect(() => DartDateTime.parse(text)).toThrow(RangeError);
+      expect(IsoDateTime.tryParse(text)).toBeUndefined();
+      expect(() => IsoDateTime.parse(text)).toThrow(RangeError);
     },
   );
 });
 
-describe('DartDateTime.toIso8601String', () => {
+describe('IsoDateTime.toIso8601String', () => {
   const instant = utcMicros(Date.UTC(2024, 2, 5, 10, 20, 30, 123));
 
   it.each([
@@ -64,13 +64,13 @@ describe('DartDateTime.toIso8601String', () => {
     [utcMicros(Date.UTC(-1, 0, 1)), true, '-0001-01-01T00:00:00.000Z'],
     [utcMicros(Date.UTC(10000, 0, 1)), true, '+010000-01-01T00:00:00.000Z'],
   ])('prints %i (UTC %s) as %s', (micros, isUtc, text) => {
-    const value = DartDateTime.fromMicrosecondsSinceEpoch(micros, { isUtc });
+    const value = IsoDateTime.fromMicrosecondsSinceEpoch(micros, { isUtc });
     expect(value.toIso8601String()).toBe(text);
-    expect(DartDateTime.parse(text).equals(value)).toBe(true);
+    expect(IsoDateTime.parse(text).equals(value)).toBe(true);
   });
 
   it('converts between local and UTC without moving the instant', () => {
-    const local = DartDateTime.parse('2024-03-05T10:20:30.000001');
+    const local = IsoDateTime.parse('2024-03-05T10:20:30.000001');
     const utc = local.toUtc();
     expect(utc.toIso8601String()).toBe('2024-03-05T04:50:30.000001Z');
     expect(utc.microsecondsSinceEpoch).toBe(local.microsecondsSinceEpoch);

@@ -33,6 +33,7 @@ import { ResolveStartRouteUseCase } from '../../features/startup/application/res
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot } from './server_bound_slot';
+import { enrollmentIdentityOf } from '../../core/network/enrollment_device_identity';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -138,13 +139,7 @@ export class ServiceLocator {
     );
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
-      {
-        deviceId: () => identity.getDeviceId(),
-        deviceName: () => identity.getDeviceName(),
-        deviceType: () => identity.getDeviceType(),
-        deviceBrand: () => identity.getDeviceBrand(),
-        deviceModel: () => identity.getDeviceModel(),
-      },
+      enrollmentIdentityOf(identity),
       platform.trustedTransport,
     );
     this.baseUrl = keyValueStore.getLastServerUrl();

@@ -1,3 +1,4 @@
+import type { ClientIdentityService } from '../device/client_identity_service';
 import { DeviceIdNormalizer } from '../device/device_id_normalizer';
 
 /** Where the pairing client learns who this device is (normally `ClientIdentityService`). */
@@ -7,6 +8,17 @@ export interface EnrollmentIdentityProviders {
   deviceType(): Promise<string | undefined>;
   deviceBrand(): Promise<string | undefined>;
   deviceModel(): Promise<string | undefined>;
+}
+
+/** The providers backed by the app's identity service. */
+export function enrollmentIdentityOf(identity: ClientIdentityService): EnrollmentIdentityProviders {
+  return {
+    deviceId: () => identity.getDeviceId(),
+    deviceName: () => identity.getDeviceName(),
+    deviceType: () => identity.getDeviceType(),
+    deviceBrand: () => identity.getDeviceBrand(),
+    deviceModel: () => identity.getDeviceModel(),
+  };
 }
 
 /** The device keys both enrollment requests send, in their order; blank details are left out. */

@@ -23,6 +23,7 @@ import { PairingClient } from './pairing_client';
 import { decodeBase64UrlLenient } from './pairing_qr';
 import { TrustedServerHttpClientFactory } from './trusted_server_http_client_factory';
 import { TrustedServerStore } from './trusted_server_store';
+import { enrollmentIdentityOf } from './enrollment_device_identity';
 
 let server: DevServer;
 let appDir: string;
@@ -45,17 +46,7 @@ beforeEach(async () => {
     platform.deviceInfo,
     platform.messenger,
   );
-  client = new PairingClient(
-    trustStore,
-    {
-      deviceId: () => identity.getDeviceId(),
-      deviceName: () => identity.getDeviceName(),
-      deviceType: () => identity.getDeviceType(),
-      deviceBrand: () => identity.getDeviceBrand(),
-      deviceModel: () => identity.getDeviceModel(),
-    },
-    platform.trustedTransport,
-  );
+  client = new PairingClient(trustStore, enrollmentIdentityOf(identity), platform.trustedTransport);
 });
 afterEach(async () => {
   server.faults.clear();

@@ -28,6 +28,7 @@ import { RealtimeConnectionStatus as Status } from './realtime_connection_status
 import type { JsonObject } from '../json/json_object';
 import { RealtimeSessionService } from './realtime_session_service';
 import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
+import { enrollmentIdentityOf } from '../network/enrollment_device_identity';
 
 const { online, offline } = ServerAvailabilityStatus;
 
@@ -125,13 +126,7 @@ async function pairAndSignIn(): Promise<void> {
   );
   const pairing = await new PairingClient(
     trustStore,
-    {
-      deviceId: () => identity.getDeviceId(),
-      deviceName: () => identity.getDeviceName(),
-      deviceType: () => identity.getDeviceType(),
-      deviceBrand: () => identity.getDeviceBrand(),
-      deviceModel: () => identity.getDeviceModel(),
-    },
+    enrollmentIdentityOf(identity),
     platform.trustedTransport,
   ).completePairing(server.pairingCode());
   deviceId = pairing.deviceId;

@@ -130,13 +130,23 @@ describe('trusted connections at the socket level', () => {
   let requests = 0;
   let open = 0;
   let maxOpen = 0;
+  let releaseSink: (() => void) | undefined;
 
   beforeAll(async () => {
     const authority = await createCertificateAuthority('Socket test root');
     const leaf = await authority.issueLeaf([]);
     rootCaPem = authority.certPem;
-    raw = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_req, res) => {
+    raw = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
       requests += 1;
+      if (req.url === '/sink') {
+        // Takes no body bytes until the test lets it.
+        req.pause();
+        releaseSink = () => {
+          req.resume();
+          req.on('end', () => res.end('ok'));
+        };
+        return;
+      }
       setTimeout(() => res.end('ok'), 30);
     });
     raw.on('connection', () => (connections += 1));
@@ -179,6 +189,31 @@ describe('trusted connections at the socket level', () => {
     expect(requests).toBe(20);
     expect(seen.length).toBe(20);
     expect(seen.some((connection) => connection.reused)).toBe(false);
+  });
+
+  it('reads a streamed upload only a little ahead of a peer that takes nothing', async () => {
+    const piece = new Uint8Array(4 * 1024 * 1024).fill(1);
+    const pieces = 24;
+    let pulled = 0;
+    async function* body() {
+      for (; pulled < pieces; pulled += 1) yield piece;
+    }
+    const client = clientFor(rawUrl, { rootCaPem });
+    const upload = client.put('/sink', body(), {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      transformRequest: [(data: unknown) => data],
+    });
+    // Wait until reading has stopped for a while: the socket's back-pressure holds it.
+    for (let last = -1, quiet = 0; quiet < 5; quiet = pulled === last ? quiet + 1 : 0) {
+      last = pulled;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    console.log("PULLED", pulled);
+    expect(pulled * piece.length).toBeLessThan(40 * 1024 * 1024);
+    releaseSink?.();
+    expect((await upload).data).toBe('ok');
+    expect(pulled).toBe(pieces);
   });
 });
 

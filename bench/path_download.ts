@@ -116,7 +116,8 @@ for (const [name, results] of memory) {
     `${name} memory: peak RSS ${most((r) => r.peakRssMiB)} MiB, of it ` +
       `${most((r) => r.peakRssMiB - r.startRssMiB)} MiB for the download (goal < 64); ` +
       `peak heap ${most((r) => r.peakHeapMiB)} MiB, of it ` +
-      `${most((r) => r.peakHeapMiB - r.startHeapMiB)} MiB for the download`,
+      `${most((r) => r.peakHeapMiB - r.startHeapMiB)} MiB for the download; ` +
+      `byte buffers at most ${most((r) => r.peakArrayBuffersMiB)} MiB`,
   );
 }
 const ratio = (name: string, reference: string, goal: string) => {

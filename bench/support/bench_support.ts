@@ -110,6 +110,11 @@ export interface Measurement {
   startHeapMiB: number;
   peakRssMiB: number;
   peakHeapMiB: number;
+  /**
+   * Most memory held by byte buffers at once, freed ones included until the garbage collector
+   * takes them: most of what a transfer adds to RSS.
+   */
+  peakArrayBuffersMiB: number;
 }
 
 /** Times one run while sampling this process's memory every 10 ms. */
@@ -119,9 +124,12 @@ export async function measure(run: () => Promise<unknown>): Promise<Measurement>
   const startHeap = process.memoryUsage().heapUsed;
   let peakRss = startRss;
   let peakHeap = startHeap;
+  let peakArrayBuffers = process.memoryUsage().arrayBuffers;
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
+    const usage = process.memoryUsage();
+    peakRss = Math.max(peakRss, usage.rss);
+    peakHeap = Math.max(peakHeap, usage.heapUsed);
+    peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
   }, 10);
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
@@ -138,17 +146,18 @@ export async function measure(run: () => Promise<unknown>): Promise<Measurement>
     startHeapMiB: startHeap / MiB,
     peakRssMiB: peakRss / MiB,
     peakHeapMiB: peakHeap / MiB,
+    peakArrayBuffersMiB: peakArrayBuffers / MiB,
   };
 }
 
-/** "RSS 100 MiB before, peak 150 MiB (+50 MiB), peak heap 40 MiB (+10 MiB)". */
+/** "RSS 100 MiB before, peak 150 MiB (+50 MiB), peak heap 40 MiB (+10 MiB), buffers 30 MiB". */
 export function memoryText(run: Measurement): string {
   const rssGrowth = run.peakRssMiB - run.startRssMiB;
   const heapGrowth = run.peakHeapMiB - run.startHeapMiB;
   return (
     `RSS ${run.startRssMiB.toFixed(0)} MiB before, peak ${run.peakRssMiB.toFixed(0)} MiB ` +
     `(+${rssGrowth.toFixed(0)} MiB), peak heap ${run.peakHeapMiB.toFixed(0)} MiB ` +
-    `(+${heapGrowth.toFixed(0)} MiB)`
+    `(+${heapGrowth.toFixed(0)} MiB), buffers ${run.peakArrayBuffersMiB.toFixed(0)} MiB`
   );
 }
 

@@ -208,10 +208,11 @@ describe('trusted connections at the socket level', () => {
       last = pulled;
       await new Promise((resolve) => setTimeout(resolve, 40));
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    console.log("PULLED", pulled);
-    expect(pulled * piece.length).toBeLessThan(40 * 1024 * 1024);
-    releaseSink?.();
+    try {
+      expect(pulled * piece.length).toBeLessThan(40 * 1024 * 1024);
+    } finally {
+      releaseSink?.();
+    }
     expect((await upload).data).toBe('ok');
     expect(pulled).toBe(pieces);
   });

@@ -15,12 +15,6 @@ import type {
 
 const nodeHttpAdapter = axios.getAdapter('http');
 
-/**
- * Bytes of a streamed upload read ahead of the socket: one 4 MiB upload piece waits while the
- * one before it is written, so a fast disk never fills memory ahead of a slow link.
- */
-const uploadReadAheadBytes = 4 * 1024 * 1024;
-
 /** Node implementation: axios's own http adapter over one TLS agent per trust, and `ws`. */
 export function createNodeTrustedTransport(): TrustedTransport {
   return {
@@ -106,7 +100,9 @@ function toNodeBody(data: unknown): unknown {
     return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   }
   if (isAsyncIterable(data) && !(data instanceof Readable)) {
-    return Readable.from(data, { objectMode: false, highWaterMark: uploadReadAheadBytes });
+    // One chunk (an upload piece) waits while the one before it is written, so a fast disk
+    // never fills memory ahead of a slow link.
+    return Readable.from(data, { objectMode: true, highWaterMark: 1 });
   }
   return data;
 }

@@ -51,6 +51,8 @@ describe('the preview frame', () => {
     });
     const field = screen.getByTestId('preview-qr-text') as HTMLTextAreaElement;
     await waitFor(() => expect(field.value).toBe(code));
+    // The button takes its enabled state in an effect after that render: let it run first.
+    await act(async () => undefined);
     fireEvent.click(screen.getByText('Use this code'));
     expect(detections).toEqual([[{ rawValue: code }]]);
     // The page did not close on that code: the panel says why.

@@ -63,7 +63,8 @@ describe('the app', () => {
 
   it('restores a saved session at the next start straight into the home shell', async () => {
     await seedSavedSession(platform, server);
-    server.faults.set('GET /api/v1/bootstrap', { delayMs: 1000, times: 1 });
+    // Long enough that the loading view is still up when the test looks, even on a busy machine.
+    server.faults.set('GET /api/v1/bootstrap', { delayMs: 3000, times: 1 });
 
     await startApp();
 

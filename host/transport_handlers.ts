@@ -32,19 +32,19 @@ export function transportHandlers(transport: TrustedTransport): HandlerSet {
   return {
     calls: {
       'http.request': async ([id, trust, request], { signal }): Promise<BridgedHttpReply> => {
-        const spec = request as BridgedHttpRequest;
+        const bridged = request as BridgedHttpRequest;
         const response = await axios.request({
           adapter: adapterFor(id, trust as ServerTrust | undefined),
-          url: spec.url,
-          method: spec.method,
-          headers: spec.headers as Record<string, string>,
-          data: spec.data,
-          responseType: spec.responseType as 'text',
-          responseEncoding: spec.responseEncoding,
-          timeout: spec.timeout,
-          maxContentLength: spec.maxContentLength,
-          maxBodyLength: spec.maxBodyLength,
-          decompress: spec.decompress,
+          url: bridged.url,
+          method: bridged.method,
+          headers: bridged.headers as Record<string, string>,
+          data: bridged.data,
+          responseType: bridged.responseType as 'text',
+          responseEncoding: bridged.responseEncoding,
+          timeout: bridged.timeout,
+          maxContentLength: bridged.maxContentLength,
+          maxBodyLength: bridged.maxBodyLength,
+          decompress: bridged.decompress,
           signal,
           // The browser judges the status and decodes the body, as its axios would.
           validateStatus: null,

@@ -4,13 +4,10 @@
 // Usage: npx tsx bench/bridge_transport.ts [size in MiB, default 256] [rounds, default 3]
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import axios, { type AxiosInstance } from 'axios';
-import { startDevServer, type DevServer } from '../devserver/index';
-import { TrustedServerHttpClientFactory } from '../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../src/core/network/trusted_server_store';
-import { SecureStore } from '../src/core/storage/secure_store';
-import type { Platform } from '../src/platform/platform';
+import type { AxiosInstance } from 'axios';
+import { startDevServer } from '../devserver/index';
 import { startBridgedPlatform } from '../test/support/bridged_platform';
+import { trustedClientOver } from '../test/support/trusting_platform';
 
 const mib = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 256);
@@ -23,18 +20,6 @@ async function writeFileOfSize(path: string, bytes: number): Promise<void> {
     await file.write(block, 0, Math.min(block.length, bytes - written));
   }
   await file.close();
-}
-
-async function clientOver(platform: Platform, server: DevServer): Promise<AxiosInstance> {
-  const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await store.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
-  const client = axios.create({ baseURL: server.url });
-  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
-    client,
-    server.url,
-    12,
-  );
-  return client;
 }
 
 /** MiB per second of one streamed GET, read to the end. */
@@ -57,8 +42,8 @@ try {
   await writeFileOfSize(join(server.dataDir, 'fs', 'bench.bin'), sizeMiB * mib);
   const { accessToken } = server.issueDeviceSession('bench', 'Bench');
   const headers = { Authorization: `Bearer ${accessToken}`, 'X-NAS-Device-Id': 'bench' };
-  const viaBridge = await clientOver(bridged.web, server);
-  const direct = await clientOver(bridged.host.platform, server);
+  const viaBridge = await trustedClientOver(bridged.web, server.url, server);
+  const direct = await trustedClientOver(bridged.host.platform, server.url, server);
   // Warm both paths (TLS, JIT) before measuring; rounds alternate so neither is favoured.
   await rateOf(viaBridge, headers);
   await rateOf(direct, headers);

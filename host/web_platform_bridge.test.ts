@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import axios, { isAxiosError, isCancel, type AxiosInstance } from 'axios';
+import { isAxiosError, isCancel, type AxiosInstance } from 'axios';
 import { createCertificateAuthority, startDevServer, type DevServer } from '../devserver/index';
 import { httpErrorKind } from '../src/core/network/http_failure';
 import { TrustedServerHttpClientFactory } from '../src/core/network/trusted_server_http_client_factory';
@@ -15,6 +15,7 @@ import {
 import type { Platform } from '../src/platform/platform';
 import { HostConnectionLostError } from '../src/platform/web/host_connection';
 import { startBridgedPlatform, type BridgedPlatform } from '../test/support/bridged_platform';
+import { trustedClientOver } from '../test/support/trusting_platform';
 
 let server: DevServer;
 let bridged: BridgedPlatform;
@@ -31,16 +32,8 @@ beforeEach(async () => {
 afterEach(() => bridged.close());
 
 /** An axios client of the app's own kind: trusting only the server's root, through a platform. */
-async function clientOver(platform: Platform, target: DevServer = server): Promise<AxiosInstance> {
-  const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  await store.trustServer(target.url, server.caSha256, server.caPem, server.serverId);
-  const client = axios.create({ baseURL: target.url });
-  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
-    client,
-    target.url,
-    12,
-  );
-  return client;
+function clientOver(platform: Platform, target: DevServer = server): Promise<AxiosInstance> {
+  return trustedClientOver(platform, target.url, server);
 }
 
 /** What the app's error mapping reads of a failed request. */

@@ -1,8 +1,10 @@
+import axios, { type AxiosInstance } from 'axios';
 import type { DevServer } from '../../devserver/index';
 import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import type { Platform } from '../../src/platform/platform';
 import { makeTempDir, removeTempDir } from './temp_dir';
 
 /** What one trust record is made of, as pairing gives it; a `DevServer` is one. */
@@ -38,4 +40,21 @@ export async function makeTrustingPlatform(
     trustFactory: new TrustedServerHttpClientFactory(trustStore, platform.trustedTransport),
     close: () => removeTempDir(appDir),
   };
+}
+
+/** An axios client of the app's own kind for `url`, trusting only `trust`'s root, through `platform`. */
+export async function trustedClientOver(
+  platform: Platform,
+  url: string,
+  trust: TrustedServerEntry,
+): Promise<AxiosInstance> {
+  const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
+  await store.trustServer(url, trust.caSha256, trust.caPem, trust.serverId);
+  const client = axios.create({ baseURL: url });
+  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
+    client,
+    url,
+    12,
+  );
+  return client;
 }

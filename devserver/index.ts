@@ -88,6 +88,34 @@ export interface DevServer {
   restart(): Promise<void>;
 }
 
+/**
+ * Automatic ports come from below every system's ephemeral range: while the server is stopped
+ * for a restart, no socket that asked the system for a port can take its port.
+ */
+const restartablePorts = { first: 20000, count: 12000 };
+
+async function listenOnFreeRestartablePort(server: Server, host: string): Promise<number> {
+  for (let attempt = 0; ; attempt += 1) {
+    const candidate = restartablePorts.first + Math.floor(Math.random() * restartablePorts.count);
+    try {
+      return await listenOn(server, candidate, host);
+    } catch (error) {
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!inUse || attempt >= 50) throw error;
+    }
+  }
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? '127.0.0.1';
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -159,14 +187,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     );
     next.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
     next.on('tlsClientError', (_error, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      next.once('error', reject);
-      next.listen(port, host, () => {
-        next.off('error', reject);
-        resolve();
-      });
-    });
-    port = (next.address() as AddressInfo).port;
+    port =
+      port === 0 ? await listenOnFreeRestartablePort(next, host) : await listenOn(next, port, host);
     server = next;
     if (options.advertise) {
       advertisement.start({

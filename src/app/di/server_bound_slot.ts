@@ -5,22 +5,13 @@
 export class ServerBoundSlot<T> {
   private value: T | undefined;
 
-  constructor(
-    private readonly build: () => T,
-    /**
-     * Kept when the switch is to the server the app already points at (a silent session
-     * recovery), so that everyone holding it keeps sharing one instance.
-     */
-    readonly keptOnSameServer = false,
-  ) {}
+  constructor(private readonly build: () => T) {}
 
   get(): T {
     return (this.value ??= this.build());
   }
 
-  /** Empties the slot unless the switch stays on the same server and the slot survives that. */
-  releaseForSwitch(sameServer: boolean): void {
-    if (sameServer && this.keptOnSameServer) return;
+  release(): void {
     this.value = undefined;
   }
 }

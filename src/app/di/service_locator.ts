@@ -271,8 +271,6 @@ export class ServiceLocator {
    */
   async setBaseUrl(url: string): Promise<void> {
     const serverUrl = normalizeServerUrl(url);
-    // A silent recovery re-enters the server the app is on; that is no change of server.
-    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
     this.baseUrl = serverUrl;
     const apiClient = this.buildApiClient(serverUrl);
     this.apiClientSlot = apiClient;
@@ -280,7 +278,7 @@ export class ServiceLocator {
     this.fileProtocolClientSlot = this.buildFileProtocolClient(
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
-    for (const slot of this.serverBoundSlots) slot.releaseForSwitch(sameServer);
+    for (const slot of this.serverBoundSlots) slot.release();
   }
 
   private get platform(): Platform {

@@ -4,17 +4,18 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
-import { createNodePlatform } from '../../platform/node/node_platform';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../test/support/trusting_platform';
 import { AppException } from '../error/app_exception';
-import { SecureStore } from '../storage/secure_store';
 import type { CredentialEnrollmentInput } from './credential_enrollment';
 import { PairingClient } from './pairing_client';
-import { TrustedServerStore } from './trusted_server_store';
+import type { TrustedServerStore } from './trusted_server_store';
 
 const password = ' pass word ';
 let server: DevServer;
-let appDir: string;
+let trusting: TrustingPlatform;
 let trustStore: TrustedServerStore;
 let client: PairingClient;
 /** Each test enrolls a device of its own on the shared server. */
@@ -27,9 +28,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  appDir = await makeTempDir();
-  const platform = createNodePlatform({ appDataRoot: appDir });
-  trustStore = new TrustedServerStore(new SecureStore(platform.encryptedStore));
+  trusting = await makeTrustingPlatform([]);
+  trustStore = trusting.trustStore;
   deviceNumber += 1;
   expectedDeviceId = `Phone-${deviceNumber}`;
   client = new PairingClient(
@@ -41,12 +41,12 @@ beforeEach(async () => {
       deviceBrand: async () => ' ',
       deviceModel: async () => 'X1',
     },
-    platform.trustedTransport,
+    trusting.platform.trustedTransport,
   );
 });
 afterEach(async () => {
   server.faults.clear();
-  await removeTempDir(appDir);
+  await trusting.close();
 });
 
 const enroll = (input: Partial<CredentialEnrollmentInput> = {}) =>

@@ -1,15 +1,16 @@
 import axios from 'axios';
 import { base64 } from '@scure/base';
 import type { TrustedTransport } from '../../platform/trusted_transport';
-import { AppException, errorText } from '../error/app_exception';
+import { AppException } from '../error/app_exception';
 import { certificateFingerprintOfPem, normalizeFingerprint } from './certificate_fingerprint';
 import {
   readEnrollmentDeviceFields,
   type EnrollmentIdentityProviders,
 } from './enrollment_device_identity';
-import { isJsonObject, optionalText, textOrEmpty } from './enrollment_reply_fields';
+import { isJsonObject } from '../json/json_object';
+import { optionalText, textOrEmpty } from './enrollment_reply_fields';
 import { normalizeServerUrl } from './nas_network_access_policy';
-import { mapPairingHttpFailure } from './pairing_http_failure';
+import { pairingStepFailure } from './pairing_http_failure';
 import { PairingResult, parseEnrollmentExpiry } from './pairing_result';
 import { downloadRootCertificate, enrollmentRequestTimeoutMs } from './root_certificate_download';
 import type { TrustedServerStore } from './trusted_server_store';
@@ -107,15 +108,10 @@ export async function completeCredentialEnrollment(
       ),
     };
   } catch (error) {
-    if (axios.isAxiosError(error)) {
-      throw mapPairingHttpFailure(error, 'CREDENTIAL_ENROLL_ERROR', '账密设备注册失败');
-    }
-    if (error instanceof AppException) throw error;
-    throw new AppException(
-      'CREDENTIAL_ENROLL_ERROR',
-      `账密设备注册失败: ${errorText(error)}`,
-      error,
-    );
+    throw pairingStepFailure(error, {
+      code: 'CREDENTIAL_ENROLL_ERROR',
+      message: '账密设备注册失败',
+    });
   } finally {
     adapter.close();
   }

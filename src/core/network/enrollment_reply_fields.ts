@@ -1,8 +1,4 @@
 /** Readers of the enrollment replies' fields: absent or null is none, any other non-text a fault. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function optionalText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`expected a text, got ${typeof value}`);

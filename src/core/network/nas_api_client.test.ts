@@ -207,6 +207,7 @@ describe('NasApiClient error mapping', () => {
       'NAME_TAKEN',
       'Name is taken',
     ],
+    [{ status: 409, body: { code: 'toString', message: 'Odd code' } }, 'toString', 'Odd code'],
     [{ status: 500, body: { code: 'X', message: 5 } }, 'SERVER_ERROR', 'Server error: 500'],
     [
       { status: 502, body: '<html>Bad gateway</html>', headers: requestId },

@@ -41,17 +41,19 @@ export interface NasApiClientOptions {
 const timeoutMs = 30_000;
 const recoverableCodes = new Set(['AUTH_INVALID', 'AUTH_EXPIRED', 'AUTH_REVOKED']);
 
-const serverCodeMessages: Readonly<Record<string, string>> = {
-  AUTH_INVALID: 'Invalid username or password',
-  DEFAULT_OWNER_CHANGE_REQUIRED:
-    'Change the default owner credentials in the Tolvane app before signing in from this device',
-  AUTH_EXPIRED: 'Session expired, please sign in again',
-  AUTH_REVOKED: 'Session has been revoked, please sign in again',
-  CLIENT_ID_REQUIRED: 'This client version did not send a device identity header',
-  DEVICE_ID_REQUIRED: 'This client version did not send a device identity header',
-  CLIENT_BINDING_CONFLICT: 'This device credential is already bound to another device',
-  DEVICE_BINDING_CONFLICT: 'This device credential is already bound to another device',
-};
+const serverCodeMessages: ReadonlyMap<string, string> = new Map(
+  Object.entries({
+    AUTH_INVALID: 'Invalid username or password',
+    DEFAULT_OWNER_CHANGE_REQUIRED:
+      'Change the default owner credentials in the Tolvane app before signing in from this device',
+    AUTH_EXPIRED: 'Session expired, please sign in again',
+    AUTH_REVOKED: 'Session has been revoked, please sign in again',
+    CLIENT_ID_REQUIRED: 'This client version did not send a device identity header',
+    DEVICE_ID_REQUIRED: 'This client version did not send a device identity header',
+    CLIENT_BINDING_CONFLICT: 'This device credential is already bound to another device',
+    DEVICE_BINDING_CONFLICT: 'This device credential is already bound to another device',
+  }),
+);
 
 /**
  * The client of the server's REST API for one base URL. Token and identity are read from the
@@ -240,7 +242,7 @@ function badResponseError(error: AxiosError): AppException {
   let message: string;
   if (serverError) {
     code = serverError.code;
-    message = serverCodeMessages[code] ?? serverError.message;
+    message = serverCodeMessages.get(code) ?? serverError.message;
   } else if (status === 401) {
     [code, message] = ['AUTH_INVALID', 'Invalid username or password'];
   } else if (status === 403) {

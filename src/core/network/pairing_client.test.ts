@@ -1,4 +1,3 @@
-import axios from 'axios';
 import { base64url } from '@scure/base';
 import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
 import {
@@ -6,30 +5,21 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
-import { AuthLocalDataSource } from '../../features/auth/data/auth_local_data_source';
-import { AuthRemoteDataSource } from '../../features/auth/data/auth_remote_data_source';
-import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl';
+import { makeSignInStack, type SignInStack } from '../../../test/support/sign_in_stack';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../test/support/trusting_platform';
 import { BootstrapDeviceSessionUseCase } from '../../features/auth/application/bootstrap_device_session_use_case';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { DeviceTokenStore } from '../auth/device_token_store';
-import { ClientIdentityService } from '../device/client_identity_service';
 import { AppException } from '../error/app_exception';
-import { UnifiedNodeStore } from '../node/unified_node_store';
-import { CurrentSession } from '../session/current_session';
-import { KeyValueStore } from '../storage/key_value_store';
-import { SecureStore } from '../storage/secure_store';
-import { PairingClient } from './pairing_client';
+import type { PairingClient } from './pairing_client';
 import { decodeBase64UrlLenient } from './pairing_qr';
-import { TrustedServerHttpClientFactory } from './trusted_server_http_client_factory';
-import { TrustedServerStore } from './trusted_server_store';
-import { enrollmentIdentityOf } from './enrollment_device_identity';
+import type { TrustedServerStore } from './trusted_server_store';
 
 let server: DevServer;
-let appDir: string;
-let platform: NodePlatform;
+let trusting: TrustingPlatform;
 let trustStore: TrustedServerStore;
-let identity: ClientIdentityService;
+let stack: SignInStack;
 let client: PairingClient;
 
 beforeAll(async () => {
@@ -38,19 +28,14 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 beforeEach(async () => {
-  appDir = await makeTempDir();
-  platform = createNodePlatform({ appDataRoot: appDir });
-  trustStore = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-  identity = new ClientIdentityService(
-    await platform.openPreferences(),
-    platform.deviceInfo,
-    platform.messenger,
-  );
-  client = new PairingClient(trustStore, enrollmentIdentityOf(identity), platform.trustedTransport);
+  trusting = await makeTrustingPlatform([]);
+  trustStore = trusting.trustStore;
+  stack = await makeSignInStack(trusting);
+  client = stack.pairingClient;
 });
 afterEach(async () => {
   server.faults.clear();
-  await removeTempDir(appDir);
+  await trusting.close();
 });
 
 /** The server's current code with some of its values replaced. */
@@ -80,7 +65,7 @@ describe('QR pairing with the devserver', () => {
     const result = await client.completePairing(`  ${server.pairingCode()} `);
 
     expect(result.serverUrl).toBe(server.url);
-    expect(result.deviceId).toBe(await identity.getDeviceId());
+    expect(result.deviceId).toBe(await stack.identity.getDeviceId());
     expect(result.accessToken).not.toBe('');
     expect(result.refreshToken).not.toBe('');
     expect(result.expiresAt?.isUtc).toBe(true);
@@ -92,29 +77,10 @@ describe('QR pairing with the devserver', () => {
       hosts: ['127.0.0.1'],
     });
 
-    const preferences = await platform.openPreferences();
-    const secureStore = new SecureStore(platform.encryptedStore);
-    const nodeStore = new UnifiedNodeStore();
-    const session = new CurrentSession();
-    session.bindNodeStore(nodeStore);
-    const repository = new AuthRepositoryImpl(
-      new AuthRemoteDataSource(
-        new TrustedServerHttpClientFactory(trustStore, platform.trustedTransport),
-        axios.create(),
-      ),
-      new AuthLocalDataSource(
-        secureStore,
-        new KeyValueStore(preferences),
-        new DeviceTokenStore(secureStore),
-      ),
-      session,
-      nodeStore,
-      identity,
-    );
-    const signedIn = await new BootstrapDeviceSessionUseCase(repository).call(result);
+    const signedIn = await new BootstrapDeviceSessionUseCase(stack.repository).call(result);
     expect(signedIn.failureOrNull).toBeUndefined();
     expect(signedIn.dataOrNull?.serverProfile.serverId).toBe(server.serverId);
-    expect(session.serverUrl).toBe(server.url);
+    expect(stack.session.serverUrl).toBe(server.url);
   });
 
   it('accepts the fingerprint in upper case with ":" separators', async () => {

@@ -2,7 +2,7 @@ import axios from 'axios';
 import { base64url } from '@scure/base';
 import type { TrustedTransport } from '../../platform/trusted_transport';
 import type { IsoDateTime } from '../time/iso_date_time';
-import { AppException, errorText } from '../error/app_exception';
+import { AppException } from '../error/app_exception';
 import {
   completeCredentialEnrollment,
   type CredentialEnrollmentInput,
@@ -13,8 +13,9 @@ import {
 } from './enrollment_device_identity';
 import { normalizeAbsoluteUrl } from './nas_network_access_policy';
 import { generateX25519KeyPair, openEnrollment } from './pairing_crypto';
-import { mapPairingHttpFailure } from './pairing_http_failure';
-import { isJsonObject, optionalText, textOrEmpty } from './enrollment_reply_fields';
+import { pairingStepFailure } from './pairing_http_failure';
+import { isJsonObject } from '../json/json_object';
+import { optionalText, textOrEmpty } from './enrollment_reply_fields';
 import { decodeBase64UrlLenient, parsePairingQrToken, type PairingQrData } from './pairing_qr';
 import { PairingResult, parseEnrollmentExpiry } from './pairing_result';
 import { downloadRootCertificate, enrollmentRequestTimeoutMs } from './root_certificate_download';
@@ -95,14 +96,10 @@ export class PairingClient {
       if (!isJsonObject(enrollment)) throw new TypeError('the enrollment is not a JSON object');
       return readEnrollment(enrollment, device.device_id);
     } catch (error) {
-      if (axios.isAxiosError(error)) {
-        throw mapPairingHttpFailure(error, 'CREDENTIAL_REQUEST_ERROR', '请求凭据失败');
-      }
-      if (error instanceof AppException) throw error;
-      throw new AppException(
-        'CREDENTIAL_DECRYPT_ERROR',
-        `解密凭据失败: ${errorText(error)}`,
+      throw pairingStepFailure(
         error,
+        { code: 'CREDENTIAL_REQUEST_ERROR', message: '请求凭据失败' },
+        { code: 'CREDENTIAL_DECRYPT_ERROR', message: '解密凭据失败' },
       );
     } finally {
       adapter.close();

@@ -1,5 +1,27 @@
-import type { AxiosError } from 'axios';
-import { AppException } from '../error/app_exception';
+import axios, { type AxiosError } from 'axios';
+import { AppException, errorText } from '../error/app_exception';
+import { isJsonObject } from '../json/json_object';
+
+/** The code and the message prefix a pairing step reports one kind of failure with. */
+interface PairingFailureWording {
+  code: string;
+  message: string;
+}
+
+/**
+ * What a failed pairing or enrollment step throws: a failed request as `mapPairingHttpFailure`
+ * words it with `request`, an `AppException` as it is, any other fault under `other` with the
+ * fault's text.
+ */
+export function pairingStepFailure(
+  error: unknown,
+  request: PairingFailureWording,
+  other: PairingFailureWording = request,
+): AppException {
+  if (axios.isAxiosError(error)) return mapPairingHttpFailure(error, request.code, request.message);
+  if (error instanceof AppException) return error;
+  return new AppException(other.code, `${other.message}: ${errorText(error)}`, error);
+}
 
 /**
  * A failed pairing or enrollment request as an `AppException`: the server's own {"code",
@@ -12,11 +34,10 @@ export function mapPairingHttpFailure(
   message: string,
 ): AppException {
   const body: unknown = error.response?.data;
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const fields = body as Record<string, unknown>;
-    const serverMessage = textOf(fields['message']).trim();
+  if (isJsonObject(body)) {
+    const serverMessage = textOf(body['message']).trim();
     if (serverMessage !== '') {
-      const serverCode = textOf(fields['code']).trim();
+      const serverCode = textOf(body['code']).trim();
       return new AppException(serverCode || code, serverMessage, error, error.stack);
     }
   } else if (typeof body === 'string' && body.trim() !== '') {

@@ -1,8 +1,9 @@
 import { base64url } from '@scure/base';
 import { gunzipSync } from 'fflate';
 import { AppException, errorText } from '../error/app_exception';
+import { isJsonObject, type JsonObject } from '../json/json_object';
 
-export const pairingV3Prefix = 'NASPAIR3|';
+const pairingV3Prefix = 'NASPAIR3|';
 const serverKeyLength = 32;
 
 /** The four values of a pairing code: server id, URL, root fingerprint and the pairing key. */
@@ -36,19 +37,16 @@ export function parsePairingQrToken(text: string): PairingQrData {
       gunzipSync(decodeBase64UrlLenient(trimmed.slice(pairingV3Prefix.length))),
     );
     const payload: unknown = JSON.parse(json);
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      throw new TypeError('the pairing payload is not a JSON object');
-    }
-    const fields = payload as Record<string, unknown>;
-    const publicKey = decodeBase64UrlLenient(optionalText(fields, 'p'));
+    if (!isJsonObject(payload)) throw new TypeError('the pairing payload is not a JSON object');
+    const publicKey = decodeBase64UrlLenient(textOrEmpty(payload, 'p'));
     // A key of any other length can never be the server's: refuse it before anything is sent.
     if (publicKey.length !== serverKeyLength) {
       throw new RangeError(`the pairing key has ${publicKey.length} bytes, not ${serverKeyLength}`);
     }
     return new PairingQrData(
-      optionalText(fields, 'i'),
-      optionalText(fields, 'u'),
-      optionalText(fields, 'f'),
+      textOrEmpty(payload, 'i'),
+      textOrEmpty(payload, 'u'),
+      textOrEmpty(payload, 'f'),
       publicKey,
     );
   } catch (error) {
@@ -56,7 +54,7 @@ export function parsePairingQrToken(text: string): PairingQrData {
   }
 }
 
-function optionalText(fields: Record<string, unknown>, key: string): string {
+function textOrEmpty(fields: JsonObject, key: string): string {
   const value = fields[key];
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);

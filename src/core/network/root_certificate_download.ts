@@ -1,8 +1,9 @@
 import axios from 'axios';
 import type { TrustedTransport } from '../../platform/trusted_transport';
-import { AppException, errorText } from '../error/app_exception';
+import { AppException } from '../error/app_exception';
+import { isJsonObject } from '../json/json_object';
 import { certificateFingerprintOfPem, normalizeFingerprint } from './certificate_fingerprint';
-import { mapPairingHttpFailure } from './pairing_http_failure';
+import { pairingStepFailure } from './pairing_http_failure';
 
 /** Bounds every pairing and enrollment request, so that a silent server cannot hold a flow. */
 export const enrollmentRequestTimeoutMs = 30_000;
@@ -41,20 +42,19 @@ export async function downloadRootCertificate(
     }
     return { pem, fingerprint };
   } catch (error) {
-    if (axios.isAxiosError(error))
-      throw mapPairingHttpFailure(error, 'CERT_DOWNLOAD_ERROR', '下载证书失败');
-    if (error instanceof AppException) throw error;
-    throw new AppException('CERT_VERIFY_ERROR', `证书验证失败: ${errorText(error)}`, error);
+    throw pairingStepFailure(
+      error,
+      { code: 'CERT_DOWNLOAD_ERROR', message: '下载证书失败' },
+      { code: 'CERT_VERIFY_ERROR', message: '证书验证失败' },
+    );
   } finally {
     adapter.close();
   }
 }
 
 function readCertificate(body: unknown): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new TypeError('the certificate reply is not a JSON object');
-  }
-  const cert = (body as Record<string, unknown>)['cert'];
+  if (!isJsonObject(body)) throw new TypeError('the certificate reply is not a JSON object');
+  const cert = body['cert'];
   if (cert === undefined || cert === null || cert === '') {
     throw new AppException('EMPTY_CERTIFICATE', '服务器返回的证书为空');
   }

@@ -1,34 +1,29 @@
-import axios from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/index';
-import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
+import { makeSignInStack } from '../../../test/support/sign_in_stack';
+import {
+  makeTrustingPlatform,
+  type TrustingPlatform,
+} from '../../../test/support/trusting_platform';
 import { BootstrapDeviceSessionUseCase } from '../../features/auth/application/bootstrap_device_session_use_case';
 import { RestoreSessionUseCase } from '../../features/auth/application/restore_session_use_case';
-import { AuthLocalDataSource } from '../../features/auth/data/auth_local_data_source';
-import { AuthRemoteDataSource } from '../../features/auth/data/auth_remote_data_source';
-import { AuthRepositoryImpl } from '../../features/auth/data/auth_repository_impl';
 import { DashboardSummaryDto } from '../../features/dashboard/data/dashboard_summary_dto';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import { DeviceTokenStore } from '../auth/device_token_store';
-import { ClientIdentityService } from '../device/client_identity_service';
+import type { ClientIdentityService } from '../device/client_identity_service';
 import { ClientRouteIpService } from '../network/client_route_ip_service';
-import { PairingClient } from '../network/pairing_client';
 import { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../network/trusted_server_store';
 import type { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
-import { UnifiedNodeStore } from '../node/unified_node_store';
 import { CurrentSession } from '../session/current_session';
 import { RuntimeSessionRecoveryService } from '../session/runtime_session_recovery_service';
 import { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
-import { KeyValueStore } from '../storage/key_value_store';
 import { SecureStore } from '../storage/secure_store';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus as Status } from './realtime_connection_status';
 import type { JsonObject } from '../json/json_object';
 import { RealtimeSessionService } from './realtime_session_service';
 import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
-import { enrollmentIdentityOf } from '../network/enrollment_device_identity';
 
 const { online, offline } = ServerAvailabilityStatus;
 
@@ -104,7 +99,7 @@ async function until(check: () => void, timeoutMs = 5000): Promise<void> {
 }
 
 let server: DevServer;
-let dir: string;
+let trusting: TrustingPlatform;
 let platform: NodePlatform;
 let trustStore: TrustedServerStore;
 let identity: ClientIdentityService;
@@ -119,38 +114,13 @@ const services: RealtimeSessionService[] = [];
 
 /** Pairs with the server by its QR code and signs in, as the connect screen does. */
 async function pairAndSignIn(): Promise<void> {
-  identity = new ClientIdentityService(
-    await platform.openPreferences(),
-    platform.deviceInfo,
-    platform.messenger,
-  );
-  const pairing = await new PairingClient(
-    trustStore,
-    enrollmentIdentityOf(identity),
-    platform.trustedTransport,
-  ).completePairing(server.pairingCode());
+  const stack = await makeSignInStack(trusting);
+  ({ identity, session } = stack);
+  const pairing = await stack.pairingClient.completePairing(server.pairingCode());
   deviceId = pairing.deviceId;
-  const secureStore = new SecureStore(platform.encryptedStore);
-  const nodeStore = new UnifiedNodeStore();
-  session = new CurrentSession();
-  session.bindNodeStore(nodeStore);
-  const repository = new AuthRepositoryImpl(
-    new AuthRemoteDataSource(
-      new TrustedServerHttpClientFactory(trustStore, platform.trustedTransport),
-      axios.create(),
-    ),
-    new AuthLocalDataSource(
-      secureStore,
-      new KeyValueStore(await platform.openPreferences()),
-      new DeviceTokenStore(secureStore),
-    ),
-    session,
-    nodeStore,
-    identity,
-  );
-  const signedIn = await new BootstrapDeviceSessionUseCase(repository).call(pairing);
+  const signedIn = await new BootstrapDeviceSessionUseCase(stack.repository).call(pairing);
   if (signedIn.failureOrNull) throw new Error(`sign-in failed: ${signedIn.failureOrNull.message}`);
-  restore = new RestoreSessionUseCase(repository);
+  restore = new RestoreSessionUseCase(stack.repository);
   vi.spyOn(restore, 'call');
 }
 
@@ -203,9 +173,8 @@ async function connected(target = service): Promise<void> {
 
 beforeEach(async () => {
   server = await startDevServer({ port: 0 });
-  dir = await makeTempDir();
-  platform = createNodePlatform({ appDataRoot: dir });
-  trustStore = new TrustedServerStore(new SecureStore(platform.encryptedStore));
+  trusting = await makeTrustingPlatform([]);
+  ({ platform, trustStore } = trusting);
   await pairAndSignIn();
   controller = new ServerAvailabilityController();
   controller.startMonitoring();
@@ -220,7 +189,7 @@ afterEach(async () => {
   for (const created of services.splice(0)) await created.dispose();
   controller.stopMonitoring();
   await server.stop();
-  await removeTempDir(dir);
+  await trusting.close();
 });
 
 describe('RealtimeSessionService', () => {
@@ -492,7 +461,9 @@ describe('RealtimeSessionService', () => {
     vi.useFakeTimers(fakeClock);
     // A trust store that does not know the server yet: the trust factory refuses the connection.
     const laterTrust = new TrustedServerStore(
-      new SecureStore(createNodePlatform({ appDataRoot: `${dir}/later` }).encryptedStore),
+      new SecureStore(
+        createNodePlatform({ appDataRoot: `${trusting.appDir}/later` }).encryptedStore,
+      ),
     );
     const untrusted = createService({ trustedServers: laterTrust });
     const seen: Status[] = [];

@@ -425,7 +425,6 @@ export class RealtimeSessionService {
     this.markOffline();
     const stale = this.socketClient;
     this.socketClient = undefined;
-    this.setStatus(RealtimeConnectionStatus.reconnecting);
     void stale?.disconnect();
     this.scheduleReconnect();
   }

@@ -182,6 +182,7 @@ describe('sign-in error mapping', () => {
       'This client credential is already bound to another device',
     ],
     [{ status: 400, body: { code: 'ODD', message: 'Odd request' } }, 'ODD', 'Odd request'],
+    [{ status: 400, body: { code: 'toString', message: 'Odd code' } }, 'toString', 'Odd code'],
     [{ status: 502, body: '<html>proxy</html>' }, 'SERVER_ERROR', 'Server error: 502'],
     [{ drop: true }, 'CONNECTION_ERROR', 'Cannot connect to server'],
   ])('%j gives %s', async (fault, code, message) => {

@@ -15,15 +15,18 @@ import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_d
 const timeoutMs = 30_000;
 const tlsTrustFailedMessage = 'HTTPS 证书校验失败，请重新扫描服务端连接二维码后重试';
 
-const serverCodeMessages: Readonly<Record<string, string>> = {
-  AUTH_INVALID: 'Invalid username or password',
-  DEFAULT_OWNER_CHANGE_REQUIRED:
+// A Map, so a server code that names an Object member ("toString") keeps the server's message.
+const serverCodeMessages: ReadonlyMap<string, string> = new Map([
+  ['AUTH_INVALID', 'Invalid username or password'],
+  [
+    'DEFAULT_OWNER_CHANGE_REQUIRED',
     'Change the default owner credentials in the Tolvane app before signing in from this device',
-  AUTH_EXPIRED: 'Session expired, please sign in again',
-  AUTH_REVOKED: 'Session has been revoked, please sign in again',
-  DEVICE_ID_REQUIRED: 'This client version did not send a device identity header',
-  DEVICE_BINDING_CONFLICT: 'This client credential is already bound to another device',
-};
+  ],
+  ['AUTH_EXPIRED', 'Session expired, please sign in again'],
+  ['AUTH_REVOKED', 'Session has been revoked, please sign in again'],
+  ['DEVICE_ID_REQUIRED', 'This client version did not send a device identity header'],
+  ['DEVICE_BINDING_CONFLICT', 'This client credential is already bound to another device'],
+]);
 
 /**
  * The two sign-in exchanges, over an HTTP client of their own (never the REST client, so a
@@ -95,7 +98,10 @@ function mapSignInError(error: AxiosError): AppException {
     case 'badResponse': {
       const serverError = extractServerError(error.response?.data);
       if (!serverError) return make('SERVER_ERROR', `Server error: ${error.response?.status ?? 0}`);
-      return make(serverError.code, serverCodeMessages[serverError.code] ?? serverError.message);
+      return make(
+        serverError.code,
+        serverCodeMessages.get(serverError.code) ?? serverError.message,
+      );
     }
     case 'cancelled':
       return make('CANCELLED', 'Request cancelled');

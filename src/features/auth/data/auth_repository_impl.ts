@@ -2,7 +2,7 @@ import { DeviceSessionDto } from '../../../core/auth/device_session_dto';
 import type { ClientIdentityService } from '../../../core/device/client_identity_service';
 import { DeviceIdNormalizer } from '../../../core/device/device_id_normalizer';
 import { AppException, AppFailure } from '../../../core/error/app_exception';
-import type { JsonObject } from '../../../core/json/json_object';
+import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import {
   normalizeAbsoluteUrl,
   normalizeServerUrl,
@@ -55,8 +55,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       const entity = await this.bootstrapWithDeviceTokens(device, url);
       await this.local.saveDeviceSession(entity.serverProfile.serverId, device);
       await this.local.saveSession(savedSession(url, entity, device));
-      await this.local.saveLastServerUrl(url);
-      await this.persistServerHistory(url, entity);
+      await this.rememberServer(url, entity);
       return new Success(entity);
     } catch (error) {
       return failureFromError(error, 'BOOTSTRAP_ERROR', 'Failed to connect to server: ');
@@ -69,8 +68,7 @@ export class AuthRepositoryImpl implements AuthRepository {
       if (saved) {
         try {
           const entity = await this.restoreFromSavedSession(saved);
-          await this.local.saveLastServerUrl(saved.serverUrl);
-          await this.persistServerHistory(saved.serverUrl, entity);
+          await this.rememberServer(saved.serverUrl, entity);
           return new Success(entity);
         } catch (error) {
           if (!(error instanceof AppException) || !definitiveRejections.has(error.code))
@@ -114,8 +112,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     const { device, entity } = await this.signInWithDeviceSession(stored, url);
     await this.local.saveDeviceSession(serverId, device);
     await this.local.saveSession(savedSession(url, entity, device));
-    await this.local.saveLastServerUrl(url);
-    await this.persistServerHistory(url, entity);
+    await this.rememberServer(url, entity);
     return new Success(entity);
   }
 
@@ -196,7 +193,9 @@ export class AuthRepositoryImpl implements AuthRepository {
     return entity;
   }
 
-  private async persistServerHistory(url: string, entity: AuthSessionEntity): Promise<void> {
+  /** Every sign-in makes its server the last one and records it in the server history. */
+  private async rememberServer(url: string, entity: AuthSessionEntity): Promise<void> {
+    await this.local.saveLastServerUrl(url);
     const certificateSha256 = this.nodeStore.findServerByUrl(url)?.server?.certificateSha256;
     await this.local.addServerToHistory({
       certificateSha256,
@@ -236,11 +235,7 @@ function checkCapabilities(capabilities: JsonObject | undefined): void {
   }
   for (const key of ['preview', 'relay', 'realtime']) {
     const value = capabilities[key];
-    if (
-      value !== undefined &&
-      value !== null &&
-      (typeof value !== 'object' || Array.isArray(value))
-    ) {
+    if (value !== undefined && value !== null && !isJsonObject(value)) {
       throw new TypeError(`capabilities.${key} must be an object`);
     }
   }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/json/json_object';
 import { UnifiedNode } from '../../../core/node/unified_node';
 import type { Unsubscribe } from '../../../core/stream/broadcast';
 import {
@@ -10,8 +11,8 @@ import type {
   ServerListSubscription,
 } from '../domain/server_discovery_repository';
 
-export const nsdChannelName = 'com.quarrow/nsd';
-export const nsdEventsChannelName = 'com.quarrow/nsd/events';
+const nsdChannelName = 'com.quarrow/nsd';
+const nsdEventsChannelName = 'com.quarrow/nsd/events';
 const serviceTypes = ['_webdavs._tcp.'];
 
 interface ListListener {
@@ -139,7 +140,7 @@ export class MdnsDiscoveryDataSource {
 
 /** Malformed events (no map, missing or mistyped fields) are dropped without a word. */
 function handleEvent(event: unknown, services: Map<string, UnifiedNode>, outgoing: OutgoingLists) {
-  if (!isMap(event)) return;
+  if (!isJsonObject(event)) return;
   const publish = () => outgoing.add([...services.values()]);
   switch (event['method']) {
     case 'onServiceFound': {
@@ -180,13 +181,9 @@ function handleEvent(event: unknown, services: Map<string, UnifiedNode>, outgoin
 /** Every TXT key and value as text; a value without content counts as "". */
 function txtTexts(records: unknown): Record<string, string> {
   const texts: Record<string, string> = {};
-  if (!isMap(records)) return texts;
+  if (!isJsonObject(records)) return texts;
   for (const [key, value] of Object.entries(records)) {
     texts[key] = value === null || value === undefined ? '' : String(value);
   }
   return texts;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

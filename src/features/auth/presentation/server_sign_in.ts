@@ -1,10 +1,10 @@
 import { serviceLocator } from '../../../app/di/service_locator';
 import { serverLoginLocation } from '../../../app/router/login_location';
 import { normalizeServerUrl } from '../../../core/network/nas_network_access_policy';
-import { tryNormalizeServerUrl } from '../../../core/network/try_normalize_server_url';
 import type { UnifiedNode } from '../../../core/node/unified_node';
 import { noParams } from '../../../core/use_case/use_case';
 import type { DialogHost } from '../../../core/widgets/use_dialog_host';
+import { savedServerAt } from '../domain/saved_server_at';
 import type { ServerSelectionCubit } from './server_selection_cubit';
 import type { ServerSelectionState } from './server_selection_state';
 import { showServerConnectionFailedDialog } from './widgets/server_connection_failed_dialog';
@@ -26,12 +26,8 @@ export async function connectToLastServer(
   scanned: ServerSelectionState,
 ): Promise<void> {
   if (screen.cubit.state.autoLoggingInUrl !== undefined) return;
-  const last = tryNormalizeServerUrl(serviceLocator.keyValueStore.getLastServerUrl()?.trim());
-  if (!last) return;
-  const server = scanned.savedServers.find((node) => {
-    const url = node.network.connectBaseUrl?.trim() ?? '';
-    return url !== '' && tryNormalizeServerUrl(url) === last;
-  });
+  const lastUrl = serviceLocator.keyValueStore.getLastServerUrl();
+  const server = savedServerAt(scanned.savedServers, lastUrl);
   const url = server?.network.connectBaseUrl;
   if (server && url !== undefined && scanned.serverOnlineStatus.get(url) === true) {
     await connectToServer(screen, server);

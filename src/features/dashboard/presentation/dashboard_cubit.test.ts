@@ -262,6 +262,14 @@ describe('DashboardCubit', () => {
     });
   });
 
+  it('leaves the node store alone when it closes while a load is on its way', async () => {
+    const node = nodeStore.currentServer;
+    const loading = cubit.loadDashboard();
+    await cubit.close();
+    await loading;
+    expect(nodeStore.currentServer).toBe(node);
+  });
+
   it('builds its state from the defaults without a current server', async () => {
     await cubit.close();
     cubit = createCubit(new UnifiedNodeStore());

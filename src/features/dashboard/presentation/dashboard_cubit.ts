@@ -46,6 +46,8 @@ export class DashboardCubit extends Cubit<DashboardState> {
       if (attempt > 1) await delay(retryDelayMs);
       if (this.isClosed) return;
       const result = await this.loadDashboardUseCase.call(noParams);
+      // Closed meanwhile: the node store may be on another server by now.
+      if (this.isClosed) return;
       if (result.isSuccess) {
         this.applySummary(result.data);
         return;

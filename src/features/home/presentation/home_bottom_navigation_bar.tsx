@@ -20,8 +20,9 @@ export function HomeBottomNavigationBar({
   selectedIndex: number;
   onSelect: (index: number) => void;
 }) {
+  const { colors } = useAppTheme();
   return (
-    <View style={styles.bar} role="tablist">
+    <View style={[styles.bar, { backgroundColor: colors.surface }]} role="tablist">
       {tabs.map((tab, index) => (
         <NavigationItem
           key={tab.label}
@@ -63,7 +64,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: 72,
-    backgroundColor: '#FFFFFF',
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignItems: 'center',

@@ -163,7 +163,7 @@ export class HomeShellController {
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
-    realtimeSession.dispose();
+    void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
   }
@@ -288,23 +288,12 @@ export class HomeShellController {
   /** The REST load, unless a realtime snapshot fills the dashboard within the first 3.5 s. */
   private async scheduleInitialDashboardLoad(): Promise<void> {
     await delay(initialDashboardDelayMs);
-    if (this.disposed || this.dashboardLoadStarted) return;
-    const dashboardCubit = this.requireScope().dashboardCubit;
+    // Every loaded state, a realtime snapshot's included, sets `dashboardLoadStarted`.
     const deadline = Date.now() + realtimeSnapshotWaitMs;
-    while (Date.now() < deadline) {
-      if (this.disposed) return;
-      if (dashboardCubit.state instanceof DashboardLoaded) {
-        this.dashboardLoadStarted = true;
-        return;
-      }
+    while (!this.disposed && !this.dashboardLoadStarted && Date.now() < deadline) {
       await delay(realtimeSnapshotPollMs);
     }
-    if (this.disposed || this.dashboardLoadStarted) return;
-    if (dashboardCubit.state instanceof DashboardLoaded) {
-      this.dashboardLoadStarted = true;
-    } else {
-      this.ensureDashboardLoaded();
-    }
+    if (!this.disposed) this.ensureDashboardLoaded();
   }
 
   private requireScope(): HomeShellScopeValue {

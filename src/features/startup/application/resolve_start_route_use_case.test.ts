@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/index';
+import {
+  startSilentTcpListener,
+  type SilentTcpListener,
+} from '../../../../test/support/silent_tcp_listener';
 import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
 import { DeviceTokenStore } from '../../../core/auth/device_token_store';
 import { UnifiedNode } from '../../../core/node/unified_node';
@@ -7,7 +11,6 @@ import { KeyValueStore } from '../../../core/storage/key_value_store';
 import { SecureStore } from '../../../core/storage/secure_store';
 import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { noParams } from '../../../core/use_case/use_case';
-import type { NetworkProbe } from '../../../platform/network_probe';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
 import { AuthSessionDto } from '../../auth/data/auth_session_dto';
@@ -16,29 +19,26 @@ import { StartRoute } from '../domain/start_route';
 import { ResolveStartRouteUseCase } from './resolve_start_route_use_case';
 
 let server: DevServer;
+let silent: SilentTcpListener;
 let up: string;
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
+  silent = await startSilentTcpListener();
   up = new URL(server.url).host;
 });
 
-afterAll(() => server.stop());
+afterAll(async () => {
+  await silent.close();
+  await server.stop();
+});
 
-/** A network probe whose connections never open: every attempt runs into its timeout. */
-const silentNetwork: NetworkProbe = {
-  connect: (_host, _port, timeoutMs) =>
-    new Promise((_resolve, reject) => setTimeout(() => reject(new Error('timed out')), timeoutMs)),
-  listInterfaces: async () => [],
-};
-
-/** Name, last server URL, saved servers' connect URLs, session, network, route, probed, checked. */
+/** Name, last server URL, saved servers' connect URLs, session, route, probed, checked. */
 type Case = [
   name: string,
   lastUrl: string | undefined,
   saved: string[],
   session: boolean,
-  network: 'real' | 'silent',
   route: StartRoute,
   probed: string[],
   checksSession: boolean,
@@ -46,80 +46,41 @@ type Case = [
 
 const home = StartRoute.home;
 const list = StartRoute.serverList;
-// "UP" stands for the host and port of a running server.
+// "UP" stands for the host and port of a running server, "SILENT" for a port that never answers.
 const cases: Case[] = [
-  ['no last server URL', undefined, ['https://UP'], true, 'real', list, [], false],
-  ['a blank last server URL', '  ', ['https://UP'], true, 'real', list, [], false],
-  [
-    'no saved server at the last URL',
-    'https://UP',
-    ['https://127.0.0.2:1'],
-    true,
-    'real',
-    list,
-    [],
-    false,
-  ],
-  ['no recoverable session', 'https://UP', ['https://UP'], false, 'real', list, [], true],
-  ['a reachable server', 'https://UP', ['https://UP'], true, 'real', home, ['https://UP'], true],
-  ['a probe timeout', 'https://UP', ['https://UP'], true, 'silent', list, ['https://UP'], true],
-  ['no scheme', 'UP', ['https://UP'], true, 'real', home, ['https://UP'], true],
-  [
-    'an upper-case scheme',
-    ' HTTPS://UP ',
-    ['https://UP'],
-    true,
-    'real',
-    home,
-    ['https://UP'],
-    true,
-  ],
+  ['no last server URL', undefined, ['https://UP'], true, list, [], false],
+  ['a blank last server URL', '  ', ['https://UP'], true, list, [], false],
+  ['no saved server at the last URL', 'https://UP', ['https://127.0.0.2:1'], true, list, [], false],
+  ['no recoverable session', 'https://UP', ['https://UP'], false, list, [], true],
+  ['a reachable server', 'https://UP', ['https://UP'], true, home, ['https://UP'], true],
+  ['a probe timeout', 'https://SILENT', ['https://SILENT'], true, list, ['https://SILENT'], true],
+  ['no scheme', 'UP', ['https://UP'], true, home, ['https://UP'], true],
+  ['an upper-case scheme', ' HTTPS://UP ', ['https://UP'], true, home, ['https://UP'], true],
   [
     'port 443 against none',
     'https://127.0.0.1:443',
     ['https://127.0.0.1'],
     true,
-    'real',
     list,
     ['https://127.0.0.1'],
     true,
   ],
-  [
-    '8443 against no port',
-    'https://127.0.0.1',
-    ['https://127.0.0.1:8443'],
-    true,
-    'real',
-    list,
-    [],
-    false,
-  ],
+  ['8443 against no port', 'https://127.0.0.1', ['https://127.0.0.1:8443'], true, list, [], false],
   [
     'two servers at one address',
     'https://UP',
     [' https://UP/a ', 'https://UP'],
     true,
-    'real',
     home,
     ['https://UP/a'],
     true,
   ],
-  [
-    'a plain-HTTP last URL',
-    'http://UP',
-    ['https://UP', 'http://UP'],
-    true,
-    'real',
-    list,
-    [],
-    false,
-  ],
+  ['a plain-HTTP last URL', 'http://UP', ['https://UP', 'http://UP'], true, list, [], false],
   [
     'unusable saved URLs skipped',
     'https://UP',
     [' ', 'http://UP', 'https://UP'],
     true,
-    'real',
     home,
     ['https://UP'],
     true,
@@ -127,72 +88,69 @@ const cases: Case[] = [
 ];
 
 describe('ResolveStartRouteUseCase', () => {
-  it.each(cases)(
-    '%s',
-    async (_name, lastUrl, saved, session, networkKind, route, expectedProbes, checks) => {
-      const fill = (text: string) => text.replace('UP', up);
-      const dir = await makeTempDir();
-      try {
-        const platform = createNodePlatform({ appDataRoot: dir });
-        const keyValueStore = new KeyValueStore(await platform.openPreferences());
-        const secureStore = new SecureStore(platform.encryptedStore);
-        const local = new AuthLocalDataSource(
-          secureStore,
-          keyValueStore,
-          new DeviceTokenStore(secureStore),
+  it.each(cases)('%s', async (_name, lastUrl, saved, session, route, expectedProbes, checks) => {
+    const fill = (text: string) =>
+      text.replace('UP', up).replace('SILENT', `127.0.0.1:${silent.port}`);
+    const dir = await makeTempDir();
+    try {
+      const platform = createNodePlatform({ appDataRoot: dir });
+      const keyValueStore = new KeyValueStore(await platform.openPreferences());
+      const secureStore = new SecureStore(platform.encryptedStore);
+      const local = new AuthLocalDataSource(
+        secureStore,
+        keyValueStore,
+        new DeviceTokenStore(secureStore),
+      );
+      if (lastUrl !== undefined) await keyValueStore.saveLastServerUrl(fill(lastUrl));
+      await keyValueStore.saveServerNodes(
+        saved.map((url, index) =>
+          UnifiedNode.savedServer({
+            serverId: `srv-${index}`,
+            displayName: `server ${index}`,
+            serverUrl: fill(url),
+            time: IsoDateTime.now().toUtc(),
+          }),
+        ),
+      );
+      if (session) {
+        await local.saveSession(
+          new AuthSessionDto({
+            serverUrl: fill('https://UP'),
+            serverId: 'srv-0',
+            serverName: 'server 0',
+            role: 'device',
+            sessionId: 'session',
+            accessToken: 'token',
+            protocol: 'webdav',
+            rootId: '',
+            rootName: '',
+          }),
         );
-        if (lastUrl !== undefined) await keyValueStore.saveLastServerUrl(fill(lastUrl));
-        await keyValueStore.saveServerNodes(
-          saved.map((url, index) =>
-            UnifiedNode.savedServer({
-              serverId: `srv-${index}`,
-              displayName: `server ${index}`,
-              serverUrl: fill(url),
-              time: IsoDateTime.now().toUtc(),
-            }),
-          ),
-        );
-        if (session) {
-          await local.saveSession(
-            new AuthSessionDto({
-              serverUrl: fill('https://UP'),
-              serverId: 'srv-0',
-              serverName: 'server 0',
-              role: 'device',
-              sessionId: 'session',
-              accessToken: 'token',
-              protocol: 'webdav',
-              rootId: '',
-              rootName: '',
-            }),
-          );
-        }
-        let sessionChecks = 0;
-        const probed: string[] = [];
-        const network = networkKind === 'silent' ? silentNetwork : platform.networkProbe;
-        const useCase = new ResolveStartRouteUseCase(
-          keyValueStore,
-          {
-            hasRecoverableSession: () => {
-              sessionChecks += 1;
-              return local.hasRecoverableSession();
-            },
-          },
-          (url) => {
-            probed.push(url);
-            return ServerSelectionCubit.probeServerOnline(url, network);
-          },
-        );
-
-        const resolution = await useCase.call(noParams);
-
-        expect(resolution.route).toBe(route);
-        expect(resolution.restoreSession).toBe(route === home);
-        expect(probed).toEqual(expectedProbes.map(fill));
-        expect(sessionChecks > 0).toBe(checks);
-      } finally {
-        await removeTempDir(dir);
       }
-    },
-  );
+      let sessionChecks = 0;
+      const probed: string[] = [];
+      const useCase = new ResolveStartRouteUseCase(
+        keyValueStore,
+        {
+          hasRecoverableSession: () => {
+            sessionChecks += 1;
+            return local.hasRecoverableSession();
+          },
+        },
+        (url) => {
+          probed.push(url);
+          return ServerSelectionCubit.probeServerOnline(url, platform.networkProbe);
+        },
+      );
+
+      const resolution = await useCase.call(noParams);
+
+      expect(resolution.route).toBe(route);
+      expect(resolution.restoreSession).toBe(route === home);
+      expect(probed).toEqual(expectedProbes.map(fill));
+      expect(sessionChecks > 0).toBe(checks);
+    } finally {
+      await removeTempDir(dir);
+    }
+  });
 });

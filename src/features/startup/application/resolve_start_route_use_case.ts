@@ -1,8 +1,7 @@
-import { tryNormalizeServerUrl } from '../../../core/network/try_normalize_server_url';
-import type { UnifiedNode } from '../../../core/node/unified_node';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import { UseCase, type NoParams } from '../../../core/use_case/use_case';
 import type { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
+import { savedServerAt } from '../../auth/domain/saved_server_at';
 import { StartRouteResolution } from '../domain/start_route_resolution';
 
 /** Whether a TCP connection to the server opens in time; never fails. */
@@ -24,7 +23,7 @@ export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoPa
   async call(_params: NoParams): Promise<StartRouteResolution> {
     const lastServerUrl = this.keyValueStore.getLastServerUrl()?.trim() ?? '';
     if (lastServerUrl === '') return StartRouteResolution.serverList;
-    const saved = this.findSavedServer(lastServerUrl);
+    const saved = savedServerAt(this.keyValueStore.getServerNodes(), lastServerUrl);
     if (!saved) return StartRouteResolution.serverList;
     if (!(await this.authLocalDataSource.hasRecoverableSession())) {
       return StartRouteResolution.serverList;
@@ -33,15 +32,5 @@ export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoPa
     return (await this.probe(probeUrl))
       ? StartRouteResolution.home
       : StartRouteResolution.serverList;
-  }
-
-  /** The first saved server at the same address; a URL the policy rejects matches nothing. */
-  private findSavedServer(url: string): UnifiedNode | undefined {
-    const wanted = tryNormalizeServerUrl(url);
-    if (wanted === undefined) return undefined;
-    return this.keyValueStore.getServerNodes().find((node) => {
-      const connectUrl = node.network.connectBaseUrl?.trim() ?? '';
-      return connectUrl !== '' && tryNormalizeServerUrl(connectUrl) === wanted;
-    });
   }
 }

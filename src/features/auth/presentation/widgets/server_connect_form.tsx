@@ -25,7 +25,7 @@ const statusBlue = '#1E88E5';
 const statusBackground = '#E3F2FD';
 
 /** The message of an address the connect screen cannot use, or undefined for a usable one. */
-export function validateServerAddress(text: string): string | undefined {
+function validateServerAddress(text: string): string | undefined {
   if (text.trim() === '') return '请输入服务器地址';
   try {
     normalizeServerUrl(text);

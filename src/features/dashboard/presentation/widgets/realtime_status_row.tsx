@@ -5,7 +5,7 @@ import { withOpacity } from '../../../../core/widgets/with_opacity';
 import { dashboardColors } from './dashboard_colors';
 
 /** Label and colour of each realtime status; "connected" names the server. */
-export function realtimeStatusBadge(
+function realtimeStatusBadge(
   status: RealtimeConnectionStatus,
   serverName: string | undefined,
 ): { label: string; color: string } {

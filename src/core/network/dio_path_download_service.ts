@@ -2,6 +2,7 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import type { FileSystem } from '../../platform/file_system';
 import { PathDownloadCancelledException, PathDownloadResult } from './path_download_result';
 import {
+  downloadRequestTimeoutMs,
   RangeDownloadProgress,
   RangeRequestRejectedException,
   RangeWorkerPool,
@@ -27,8 +28,6 @@ export interface PathDownloadParams {
   /** Answers true when the download is to stop. */
   shouldCancel?: () => boolean;
 }
-
-const requestTimeoutMs = 600_000;
 
 /**
  * Downloads one URL into one local file: large files on servers that accept ranges by up to
@@ -74,16 +73,14 @@ export class DioPathDownloadService {
   ): Promise<boolean> {
     const total = params.totalBytes;
     const { minimumChunkSizeBytes: minimum, preferredConcurrentRequests: preferred } = strategy;
-    const workers = Math.min(Math.max(Math.floor(total / minimum), 1), preferred);
-    const chunk =
-      workers >= 2
-        ? Math.min(Math.max(minimum, Math.ceil(total / workers)), strategy.initialChunkSizeBytes)
-        : total;
-    if (workers === 1 || chunk <= 0 || chunk >= total) {
+    const workers = Math.min(Math.floor(total / minimum), preferred);
+    if (workers < 2) {
       await this.downloadSingleStream(params, strategy);
       return false;
     }
-
+    // Never below the minimum: workers <= total / minimum, and the strategy keeps the initial
+    // size at the minimum or above.
+    const chunk = Math.min(Math.ceil(total / workers), strategy.initialChunkSizeBytes);
     const tasks = buildInitialTasks(total, chunk);
     const file = await this.fileSystem.openPreSized(params.savePath, total);
     const progress = new RangeDownloadProgress(total, params.onReceiveProgress);
@@ -119,7 +116,7 @@ export class DioPathDownloadService {
     try {
       response = await this.client.get<unknown>(url, {
         responseType: 'stream',
-        timeout: requestTimeoutMs,
+        timeout: downloadRequestTimeoutMs,
         signal: controller.signal,
       });
     } catch (error) {
@@ -141,9 +138,11 @@ export class DioPathDownloadService {
     });
     let stopReason: Error | undefined;
     const watchdog = new IdleWatchdog({
-      idleMs: requestTimeoutMs,
+      idleMs: downloadRequestTimeoutMs,
       onIdle: () => {
-        stopReason = new Error(`Download received nothing for ${requestTimeoutMs / 1000} s`);
+        stopReason = new Error(
+          `Download received nothing for ${downloadRequestTimeoutMs / 1000} s`,
+        );
         controller.abort();
       },
       shouldCancel,

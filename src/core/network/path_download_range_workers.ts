@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import type { RandomAccessFile } from '../../platform/file_system';
+import { errorText } from '../error/app_exception';
 import {
   PathDownloadCancelledException,
   PathDownloadRetryLimitExceededException,
@@ -78,7 +79,7 @@ class ActiveRangeRequest {
   readonly startedAt = Date.now();
   /** Counted as pieces arrive, before they are written. */
   receivedBytes = 0;
-  slowSplitRequested = false;
+  /** The idle worker that asked for this range's tail, once one has. */
   slowSplitRequesterId: number | undefined;
 
   constructor(
@@ -95,10 +96,13 @@ class ActiveRangeRequest {
     return elapsed > 0 ? (this.receivedBytes * 1000) / elapsed : 0;
   }
 
+  get slowSplitRequested(): boolean {
+    return this.slowSplitRequesterId !== undefined;
+  }
+
   /** Asks the owner to give up the rest of its range; the owner handles the cancellation. */
   requestSlowSplit(requesterId: number): void {
     if (this.slowSplitRequested) return;
-    this.slowSplitRequested = true;
     this.slowSplitRequesterId = requesterId;
     this.controller.abort('slow-range-split');
   }
@@ -145,7 +149,8 @@ export interface RangeWorkerPoolOptions {
 // A request that has received this much, or run this long, has a rate worth comparing.
 const measuredAfterMs = 4000;
 const idlePollMs = 10;
-const requestTimeoutMs = 600_000;
+/** The axios timeout of every download request, ranged or not. */
+export const downloadRequestTimeoutMs = 600_000;
 const retryBackoffMs = 250;
 
 /**
@@ -156,7 +161,6 @@ const retryBackoffMs = 250;
 export class RangeWorkerPool {
   private readonly queue: RangeTaskQueue;
   private readonly active = new Map<number, ActiveRangeRequest>();
-  private inFlight = 0;
   private retired = 0;
   private bestBytesPerSecond = 0;
   private nextId: number;
@@ -196,21 +200,18 @@ export class RangeWorkerPool {
       const task = this.queue.takeNext(workerId);
       if (!task) {
         const scheduled = this.maybeScheduleSlowRangeSplit(workerId);
-        if (!scheduled && this.inFlight === 0) return;
+        if (!scheduled && this.active.size === 0) return;
         await delay(idlePollMs);
         continue;
       }
 
-      this.inFlight += 1;
       const request = new ActiveRangeRequest(task, workerId);
-      this.active.delete(workerId);
       this.active.set(workerId, request);
       let outcome: RangeDownloadOutcome;
       try {
         outcome = await this.downloadRangeChunk(request);
       } finally {
         this.active.delete(workerId);
-        this.inFlight -= 1;
       }
 
       const rate = outcome.elapsedMs > 0 ? (outcome.bytesWritten * 1000) / outcome.elapsedMs : 0;
@@ -231,7 +232,6 @@ export class RangeWorkerPool {
   private async downloadRangeChunk(request: ActiveRangeRequest): Promise<RangeDownloadOutcome> {
     const { client, url, file, strategy, progress, shouldCancel } = this.options;
     const { task } = request;
-    const startedAt = Date.now();
     let written = 0;
     const buffer = new WriteBuffer(this.blocks, async (bytes) => {
       await file.write(task.start + written, bytes);
@@ -240,7 +240,7 @@ export class RangeWorkerPool {
     });
     const outcome = (stalled: boolean, followUps: RangeTask[]): RangeDownloadOutcome => ({
       bytesWritten: written,
-      elapsedMs: Date.now() - startedAt,
+      elapsedMs: request.elapsedMs(Date.now()),
       stalled,
       followUps,
     });
@@ -253,7 +253,7 @@ export class RangeWorkerPool {
         response = await client.get<unknown>(url, {
           headers: { Range: `bytes=${task.start}-${task.endInclusive}` },
           responseType: 'stream',
-          timeout: requestTimeoutMs,
+          timeout: downloadRequestTimeoutMs,
           signal: request.controller.signal,
         });
       } catch (error) {
@@ -285,11 +285,8 @@ export class RangeWorkerPool {
       throw error;
     }
 
-    if (interruption === undefined) {
-      await buffer.flush();
-      return outcome(false, []);
-    }
     await buffer.flush();
+    if (interruption === undefined) return outcome(false, []);
     if (stalled) {
       const cause = new Error(`No data for ${strategy.stallTimeoutMs} ms`);
       return outcome(true, this.retry(task, written, request.workerId, undefined, cause));
@@ -304,8 +301,10 @@ export class RangeWorkerPool {
       await delay(retryBackoffMs * task.attempt);
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
     }
-    const requester = request.slowSplitRequested ? request.slowSplitRequesterId : undefined;
-    return outcome(false, this.retry(task, written, request.workerId, requester, interruption));
+    return outcome(
+      false,
+      this.retry(task, written, request.workerId, request.slowSplitRequesterId, interruption),
+    );
   }
 
   /** The body of a reply that serves exactly the range asked for; otherwise a rejection. */
@@ -392,7 +391,7 @@ export class RangeWorkerPool {
 
   /** Asks the slowest running range to give up its tail; true when one was asked. */
   private maybeScheduleSlowRangeSplit(idleWorkerId: number): boolean {
-    if (this.queue.length > 0 || this.inFlight === 0) return false;
+    if (this.queue.length > 0 || this.active.size === 0) return false;
     const slow = chooseSlowRange(
       [...this.active.values()],
       idleWorkerId,
@@ -433,7 +432,7 @@ export function buildRetryOutcome(
   const canSplit = remaining >= 2 * strategy.minimumChunkSizeBytes;
   if (task.attempt >= strategy.maxTaskRetries && !canSplit && !isSlowSplit) {
     throw new PathDownloadRetryLimitExceededException(
-      `Bytes ${resume}-${task.endInclusive} failed ${task.attempt} times: ${describe(cause)}`,
+      `Bytes ${resume}-${task.endInclusive} failed ${task.attempt} times: ${errorText(cause)}`,
       cause,
     );
   }
@@ -532,10 +531,6 @@ function parseContentRange(
   const endInclusive = Number(match[2]);
   if (endInclusive < start) return undefined;
   return { start, endInclusive, total: match[3] === '*' ? undefined : Number(match[3]) };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {

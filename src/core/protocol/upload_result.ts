@@ -6,11 +6,6 @@ export class UploadResult {
     readonly target: NasPath,
     readonly name: string,
   ) {}
-
-  /** The result for the requested path alone, when the server said nothing about it. */
-  static forTarget(path: NasPath): UploadResult {
-    return new UploadResult(path, lastPathSegment(path.path));
-  }
 }
 
 /** The text after the last "/" (the whole text when it has none). */

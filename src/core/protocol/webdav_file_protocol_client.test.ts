@@ -91,6 +91,24 @@ describe('listDirectory', () => {
       'No authorization header in session',
     );
   });
+
+  it.each([
+    ['a size', (c: WebdavFileProtocolClient) => c.getFileSize(new NasPath('fs', '/x'))],
+    ['a delete', (c: WebdavFileProtocolClient) => c.delete(new NasPath('fs', '/x'))],
+    [
+      'a large download',
+      (c: WebdavFileProtocolClient) =>
+        c.downloadToPath({
+          source: new NasPath('fs', '/x'),
+          localPath: join(env.appDir, 'unsent.bin'),
+          expectedSize: 32 * MiB,
+        }),
+    ],
+  ])('sends %s only with an authorization value', async (_, operation) => {
+    await expect(operation(client({ auth: undefined }))).rejects.toThrow(
+      'No authorization header in session',
+    );
+  });
 });
 
 describe('upload', () => {

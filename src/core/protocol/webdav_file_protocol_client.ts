@@ -5,6 +5,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { errorText } from '../error/app_exception';
+import { isJsonObject, parseJsonObject, type JsonObject } from '../json/json_object';
 import type { FileEntryEntity } from '../../features/files/domain/entities/file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
 import { ClientTransferTuning } from '../network/client_transfer_tuning';
@@ -79,7 +80,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
     const reply = await this.http.request<unknown>({
       method: 'PROPFIND',
       url: this.buildUrl(path),
-      headers: { Authorization: this.currentAuthHeader(), Depth: '1' },
+      headers: { Depth: '1' },
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
     });
@@ -93,15 +94,11 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   async delete(path: NasPath): Promise<void> {
-    await this.http.delete(this.buildUrl(path), {
-      headers: { Authorization: this.currentAuthHeader() },
-    });
+    await this.http.delete(this.buildUrl(path));
   }
 
   async getFileSize(path: NasPath): Promise<number> {
-    const reply = await this.http.head(this.buildUrl(path), {
-      headers: { Authorization: this.currentAuthHeader() },
-    });
+    const reply = await this.http.head(this.buildUrl(path));
     const length = String(reply.headers['content-length'] ?? '').trim();
     return /^\d+$/.test(length) ? Number(length) : 0;
   }
@@ -112,7 +109,6 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
       const url = this.buildUrl(target);
       const throttler = ClientTransferTuning.uploadProgressThrottler();
       const headers = new AxiosHeaders();
-      headers.set('Authorization', this.currentAuthHeader());
       headers.set('Content-Length', String(contentLength));
       headers.set('Content-Type', 'application/octet-stream');
       headers.set('X-NAS-Conflict-Policy', uploadConflictPolicyHeaderValue(request.conflictPolicy));
@@ -177,9 +173,8 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   private async resolveRangeSupport(url: string): Promise<boolean> {
-    const authorization = this.currentAuthHeader();
     try {
-      const reply = await this.http.head(url, { headers: { Authorization: authorization } });
+      const reply = await this.http.head(url);
       const acceptRanges = reply.headers['accept-ranges'];
       return typeof acceptRanges === 'string' && acceptRanges.toLowerCase() !== 'none';
     } catch (error) {
@@ -206,7 +201,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
     return value;
   }
 
-  /** Header steps run one at a time, in request order. */
+  /** Header steps run one at a time, in request order; every request gets its headers here. */
   private queueHeaderStep(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const step = this.headerStepTail.then(() => this.applyHeaders(config));
     this.headerStepTail = step.catch(() => undefined);
@@ -251,24 +246,14 @@ async function* countingBody(
 }
 
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */
-function replyObject(body: unknown): Record<string, unknown> | undefined {
-  if (typeof body !== 'string' || body.trim() === '') return undefined;
-  try {
-    const value: unknown = JSON.parse(body);
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function replyObject(body: unknown): JsonObject | undefined {
+  return parseJsonObject(typeof body === 'string' ? body : undefined);
 }
 
 /** Where the reply says the file went, field by field; the request fills what it leaves out. */
 function replyLocation(body: unknown, target: NasPath): { path: NasPath; name: string } {
   const reply = replyObject(body);
-  const file = isObject(reply?.['file']) ? reply['file'] : undefined;
+  const file = isJsonObject(reply?.['file']) ? reply['file'] : undefined;
   const relativePath = file?.['relativePath'];
   const name = file?.['name'];
   return {

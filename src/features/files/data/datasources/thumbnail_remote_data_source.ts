@@ -1,4 +1,5 @@
 import { AppException } from '../../../../core/error/app_exception';
+import { parseJsonObject } from '../../../../core/json/json_object';
 import type { NasApiClient, NasBytesResponse } from '../../../../core/network/nas_api_client';
 import {
   ThumbnailBatchResponse,
@@ -74,10 +75,10 @@ function readManifest(body: Uint8Array): BatchThumbnailResponseDto | undefined {
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
   if (start < 0 || end < start) return undefined;
+  const json = parseJsonObject(text.slice(start, end + 1));
+  if (!json) return undefined;
   try {
-    const json: unknown = JSON.parse(text.slice(start, end + 1));
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-    return BatchThumbnailResponseDto.fromJson(json as Record<string, unknown>);
+    return BatchThumbnailResponseDto.fromJson(json);
   } catch {
     return undefined;
   }

@@ -1,4 +1,4 @@
-type Json = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../../../../core/json/json_object';
 
 /** One entry of the batch manifest: a requested path and whether an image was made for it. */
 export class ThumbnailResultDto {
@@ -13,7 +13,7 @@ export class ThumbnailResultDto {
   ) {}
 
   /** Strict: a missing or mistyped required key fails the read. */
-  static fromJson(json: Json): ThumbnailResultDto {
+  static fromJson(json: JsonObject): ThumbnailResultDto {
     return new ThumbnailResultDto(
       read(json, 'path', isText),
       read(json, 'index', isInteger),
@@ -34,10 +34,10 @@ export class BatchThumbnailResponseDto {
     readonly failedCount: number,
   ) {}
 
-  static fromJson(json: Json): BatchThumbnailResponseDto {
+  static fromJson(json: JsonObject): BatchThumbnailResponseDto {
     return new BatchThumbnailResponseDto(
       read(json, 'thumbnails', isList).map((entry) => {
-        if (!isObject(entry)) throw new TypeError('a manifest entry must be a JSON object');
+        if (!isJsonObject(entry)) throw new TypeError('a manifest entry must be a JSON object');
         return ThumbnailResultDto.fromJson(entry);
       }),
       read(json, 'total', isInteger),
@@ -51,17 +51,15 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInteger = (value: unknown): value is number => Number.isInteger(value);
 const isList = (value: unknown): value is unknown[] => Array.isArray(value);
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function read<T>(json: Json, key: string, accepts: (value: unknown) => value is T): T {
+function read<T>(json: JsonObject, key: string, accepts: (value: unknown) => value is T): T {
   const value = json[key];
   if (!accepts(value)) throw new TypeError(`manifest "${key}" is missing or of the wrong type`);
   return value;
 }
 
 function readNullable<T>(
-  json: Json,
+  json: JsonObject,
   key: string,
   accepts: (value: unknown) => value is T,
 ): T | undefined {

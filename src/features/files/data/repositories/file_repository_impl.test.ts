@@ -179,6 +179,16 @@ describe('delete', () => {
     expect(result.failureOrNull?.message).toMatch(/^Failed to batch delete: /);
     expect((await repository.batchDelete([])).dataOrNull).toEqual([]);
   });
+
+  it.each([
+    ['a number as path', { results: [{ path: 5, success: true }] }],
+    ['a text as success', { results: [{ path: '/fs/a', success: 'yes' }] }],
+    ['a result that is no object', { results: ['/fs/a'] }],
+  ])('fails the batch on %s', async (_, body) => {
+    env.server.faults.set('POST /api/v1/files/batch-delete', { body, times: 1 });
+    const result = await repository.batchDelete([new NasPath('fs', '/a')]);
+    expect(result.failureOrNull?.code).toBe('BATCH_DELETE_ERROR');
+  });
 });
 
 describe('roots', () => {

@@ -1,4 +1,6 @@
 import { AppFailure, errorText } from '../../../../core/error/app_exception';
+import { optionalText } from '../../../../core/json/json_fields';
+import { isJsonObject, type JsonObject } from '../../../../core/json/json_object';
 import type { NasApiClient } from '../../../../core/network/nas_api_client';
 import type { NasPath } from '../../../../core/path/nas_path';
 import type { FileProtocolClient } from '../../../../core/protocol/file_protocol_client';
@@ -117,14 +119,14 @@ function readListPage(reply: unknown): FileListPageEntity {
   const json = asObject(reply, 'listing reply');
   const items = json['items'] ?? [];
   if (!Array.isArray(items)) throw new TypeError('"items" must be a list');
-  const entries = items.filter(isObject).map((item) => {
-    const name = optional(item, 'name', 'string') ?? '';
-    const path = optional(item, 'path', 'string') ?? '/';
-    const size = optional(item, 'size', 'number') ?? 0;
+  const entries = items.filter(isJsonObject).map((item) => {
+    const name = optionalText(item, 'name') ?? '';
+    const path = optionalText(item, 'path') ?? '/';
+    const size = optionalNumber(item, 'size') ?? 0;
     const type = item['type'] === 'directory' ? FileType.directory : FileType.file;
     return new FileEntryEntity(name, path, type, Math.trunc(size));
   });
-  const nextCursor = optional(json, 'nextCursor', 'string');
+  const nextCursor = optionalText(json, 'nextCursor');
   return new FileListPageEntity(entries, json['hasMore'] === true, nextCursor);
 }
 
@@ -136,22 +138,14 @@ function readBatchDeleteResults(reply: unknown): BatchDeleteResultEntity[] {
   );
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isObject(value)) throw new TypeError(`${what} must be a JSON object`);
+function asObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object`);
   return value;
 }
 
-function optional<K extends 'string' | 'number'>(
-  json: Record<string, unknown>,
-  key: string,
-  type: K,
-): (K extends 'string' ? string : number) | undefined {
+function optionalNumber(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== type) throw new TypeError(`"${key}" must be a ${type}`);
-  return value as K extends 'string' ? string : number;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" must be a number or null`);
+  return value;
 }

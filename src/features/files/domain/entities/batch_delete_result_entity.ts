@@ -1,3 +1,6 @@
+import { optionalBoolean, optionalText } from '../../../../core/json/json_fields';
+import type { JsonObject } from '../../../../core/json/json_object';
+
 /** The server's verdict on one path of a batch delete. */
 export class BatchDeleteResultEntity {
   constructor(
@@ -7,17 +10,11 @@ export class BatchDeleteResultEntity {
   ) {}
 
   /** Strict: a value of another type than stated fails the read. */
-  static fromJson(json: Record<string, unknown>): BatchDeleteResultEntity {
-    const { path, success, error } = json;
-    if (path !== undefined && path !== null && typeof path !== 'string') {
-      throw new TypeError('batch delete result "path" must be a string');
-    }
-    if (success !== undefined && success !== null && typeof success !== 'boolean') {
-      throw new TypeError('batch delete result "success" must be a boolean');
-    }
-    if (error !== undefined && error !== null && typeof error !== 'string') {
-      throw new TypeError('batch delete result "error" must be a string');
-    }
-    return new BatchDeleteResultEntity(path ?? '', success ?? false, error ?? undefined);
+  static fromJson(json: JsonObject): BatchDeleteResultEntity {
+    return new BatchDeleteResultEntity(
+      optionalText(json, 'path') ?? '',
+      optionalBoolean(json, 'success') ?? false,
+      optionalText(json, 'error'),
+    );
   }
 }

@@ -59,6 +59,7 @@ async function download(options: {
   supportsRange: boolean;
   totalBytes?: number;
   shouldCancel?: (received: number) => boolean;
+  strategy?: PathDownloadStrategy;
 }) {
   const savePath = join(env.appDir, 'downloads', `file-${(count += 1)}.bin`);
   const progress: Array<[number, number]> = [];
@@ -68,7 +69,7 @@ async function download(options: {
     savePath,
     totalBytes: options.totalBytes ?? source.length,
     supportsRange: options.supportsRange,
-    strategy,
+    strategy: options.strategy ?? strategy,
     onReceiveProgress: (bytes, total) => {
       received = bytes;
       progress.push([bytes, total]);
@@ -137,6 +138,21 @@ describe('ranged download', () => {
     expect((error as Error).cause).toMatchObject({ response: { status: 500 } });
     await expectNoFile(savePath);
   });
+
+  it('fails a range the server never serves instead of passing it between idle workers', async () => {
+    // Three ranges arrive; every request for the fourth stalls before its first byte. With a
+    // stall timeout longer than it takes to judge a range slow (4 s), only the idle workers' slow
+    // splits end those requests.
+    env.server.files.faults.setRangedGet({ kind: 'stall', afterBytes: 0, fromRequest: 4 });
+    const patient = new PathDownloadStrategy({
+      ...strategy,
+      stallTimeoutMs: 20_000,
+      maxTaskRetries: 2,
+    });
+    const { run, savePath } = await download({ supportsRange: true, strategy: patient });
+    await expect(run).rejects.toBeInstanceOf(PathDownloadRetryLimitExceededException);
+    await expectNoFile(savePath);
+  }, 30_000);
 
   it('leaves no file when cancelled in the middle', async () => {
     const { run, savePath, progress } = await download({

@@ -127,11 +127,20 @@ describe('buildRetryOutcome', () => {
     expect(shape(retry(t, written, requester))).toEqual(expected);
   });
 
-  it('gives up a range that failed its last try with too little left to split', () => {
+  it.each([
+    ['failed', undefined],
+    ['given up by a slow split before it wrote anything', 3],
+  ])('gives up a range that %s on its last try with too little left to split', (_, requester) => {
     const cause = new Error('socket hang up');
     const attempt = () =>
       buildRetryOutcome(
-        { task: task(0, 0, 10, { attempt: 4 }), bytesWritten: 0, workerId: 1, cause },
+        {
+          task: task(0, 0, 10, { attempt: 4 }),
+          bytesWritten: 0,
+          workerId: 1,
+          slowSplitRequesterId: requester,
+          cause,
+        },
         strategy,
         () => 0,
       );

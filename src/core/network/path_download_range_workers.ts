@@ -426,18 +426,21 @@ export function buildRetryOutcome(
 ): RangeTask[] {
   const { task, bytesWritten, workerId, slowSplitRequesterId, cause } = interrupted;
   const isSlowSplit = slowSplitRequesterId !== undefined;
+  // A slow split spares the range's tries only when the request moved it on: a range the server
+  // never serves would otherwise be handed between idle workers for ever.
+  const sparesTry = isSlowSplit && bytesWritten > 0;
   const resume = task.start + bytesWritten;
   if (resume > task.endInclusive) return [];
   const remaining = task.endInclusive - resume + 1;
   const canSplit = remaining >= 2 * strategy.minimumChunkSizeBytes;
-  if (task.attempt >= strategy.maxTaskRetries && !canSplit && !isSlowSplit) {
+  if (task.attempt >= strategy.maxTaskRetries && !canSplit && !sparesTry) {
     throw new PathDownloadRetryLimitExceededException(
       `Bytes ${resume}-${task.endInclusive} failed ${task.attempt} times: ${errorText(cause)}`,
       cause,
     );
   }
   const attempt =
-    isSlowSplit && task.attempt >= strategy.maxTaskRetries ? task.attempt : task.attempt + 1;
+    sparesTry && task.attempt >= strategy.maxTaskRetries ? task.attempt : task.attempt + 1;
   const next = (
     start: number,
     endInclusive: number,

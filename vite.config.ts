@@ -10,7 +10,8 @@ export default defineConfig({
     extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.mjs', '.js', '.jsx', '.json'],
     mainFields: ['module', 'browser', 'main'],
   },
-  // React Native packages read the bundler's development flag; the preview is a release build.
-  define: { __DEV__: 'false' },
+  // React Native packages read the bundler's development flag (the preview is a release build),
+  // and their animation code reaches the frame scheduler through Node's `global`.
+  define: { __DEV__: 'false', global: 'globalThis' },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });

@@ -5,7 +5,6 @@ import type { DeviceInfo } from './device_info';
 import type { EncryptedStore } from './encrypted_store';
 import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
-import type { GalleryPicker } from './gallery_picker';
 import type { PlatformMessenger } from './method_channel';
 import type { NetworkProbe } from './network_probe';
 import type { NetworkType } from './network_type';
@@ -39,7 +38,6 @@ export interface Platform {
   networkProbe: NetworkProbe;
   filePicker: FilePicker;
   photoLibrary: PhotoLibrary;
-  galleryPicker: GalleryPicker;
   permissions: Permissions;
   /** The camera's barcode scanner for pairing codes. */
   qrScanner: QrScanner;

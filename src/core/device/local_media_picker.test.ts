@@ -1,8 +1,7 @@
-import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
-import type { GalleryPickRequest } from '../../platform/gallery_picker';
 import { LocalMediaPicker } from './local_media_picker';
 import type { LocalMediaScanProgress } from './local_media_scan_progress';
 
@@ -10,12 +9,11 @@ let appDir: string;
 let platform: NodePlatform;
 let picker: LocalMediaPicker;
 let gallery: string;
-const screen = { mounted: true };
 
 beforeEach(async () => {
   appDir = await makeTempDir();
   platform = createNodePlatform({ appDataRoot: appDir });
-  picker = new LocalMediaPicker(platform.photoLibrary, platform.galleryPicker, platform.fileSystem);
+  picker = new LocalMediaPicker(platform.photoLibrary, platform.fileSystem);
   gallery = platform.photoLibrary.root;
   await mkdir(gallery, { recursive: true });
 });
@@ -30,76 +28,6 @@ async function addMedia(...names: string[]): Promise<void> {
     await utimes(path, now - index, now - index);
   }
 }
-
-describe('the gallery picker', () => {
-  it('turns the confirmed assets into local items in selection order', async () => {
-    await addMedia('a.jpg', 'b.mp4', 'c.png');
-    let request: GalleryPickRequest | undefined;
-    platform.galleryPicker.enqueueChoice(async (given, library) => {
-      request = given;
-      const [album] = await library.getAlbums({ type: given.requestType, onlyAll: true });
-      const assets = await library.getAssetPage(album!, 0, 10);
-      return [assets[2]!, assets[0]!];
-    });
-    const result = await picker.pickMedia(screen);
-
-    expect(request).toMatchObject({
-      requestType: 'common',
-      maxAssets: 500,
-      accentColor: '#3D8A5A',
-    });
-    expect(result.unavailableCount).toBe(0);
-    expect(result.items.map((item) => [item.name, item.mimeType, item.sizeBytes])).toEqual([
-      ['c.png', 'image/png', 'content of c.png'.length],
-      ['a.jpg', 'image/jpeg', 'content of a.jpg'.length],
-    ]);
-    const [first] = result.items;
-    expect(first?.path).toBe(join(gallery, 'c.png'));
-    expect(first?.createdAt.isUtc).toBe(false);
-    expect(Object.isFrozen(result.items)).toBe(true);
-  });
-
-  it('counts an asset whose file is gone as unavailable and names untitled ones by their file', async () => {
-    await addMedia('clip.mp4', 'IMG_1.HEIF');
-    platform.galleryPicker.enqueueChoice(async (given, library) => {
-      const [album] = await library.getAlbums({ type: given.requestType, onlyAll: true });
-      const [clip, photo] = await library.getAssetPage(album!, 0, 10);
-      await rm(join(gallery, 'clip.mp4'));
-      return [clip!, { ...photo!, title: '  ' }];
-    });
-    const result = await picker.pickMedia(screen);
-    expect(result.unavailableCount).toBe(1);
-    expect(result.items.map((item) => [item.name, item.mimeType])).toEqual([
-      ['IMG_1.HEIF', 'image/heic'],
-    ]);
-  });
-
-  it('offers images only, one at most, for the avatar', async () => {
-    await addMedia('a.jpg', 'b.jpg');
-    let request: GalleryPickRequest | undefined;
-    platform.galleryPicker.enqueueChoice(async (given, library) => {
-      request = given;
-      const [album] = await library.getAlbums({ type: given.requestType, onlyAll: true });
-      return library.getAssetPage(album!, 0, 10);
-    });
-    const result = await picker.pickMediaFiltered(screen, { includeVideos: false, maxAssets: 1 });
-    expect(request).toMatchObject({ requestType: 'image', maxAssets: 1 });
-    expect(result.items).toHaveLength(1);
-  });
-
-  it('gives the empty result when the user backs out or the screen went away', async () => {
-    expect(await picker.pickMedia(screen)).toMatchObject({ items: [], unavailableCount: 0 });
-    platform.galleryPicker.enqueueChoice(() => {
-      throw new Error('the picker must not open');
-    });
-    expect((await picker.pickMedia({ mounted: false })).items).toEqual([]);
-  });
-
-  it('fails naming the state when the photo permission is refused', async () => {
-    platform.photoLibrary.permissionState = 'denied';
-    await expect(picker.pickMedia(screen)).rejects.toThrow(/denied/);
-  });
-});
 
 describe('the whole-gallery scan', () => {
   async function fillGallery(count: number): Promise<void> {

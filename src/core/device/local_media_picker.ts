@@ -1,48 +1,39 @@
 import type { FileSystem } from '../../platform/file_system';
-import type { GalleryPicker } from '../../platform/gallery_picker';
 import type { PhotoAsset, PhotoLibrary } from '../../platform/photo_library';
 import { localBasename } from '../path/local_path';
 import { IsoDateTime } from '../time/iso_date_time';
+import { galleryPermissionCheck } from './gallery_picker/gallery_permission_check';
+import { galleryPickerBuilder } from './gallery_picker/gallery_picker_builder';
+import type { GalleryPickerContext } from './gallery_picker/gallery_picker_host';
 import { LocalMediaPickResult } from './local_media_pick_result';
 import { LocalMediaScanProgress } from './local_media_scan_progress';
 import { guessMimeTypeFromFileName } from './mime_type';
 import { PickedLocalMediaItem } from './picked_local_media_item';
 
-/** The screen that opens the picker; a picker opened for a screen that went away gives nothing. */
-export interface PickerContext {
-  readonly mounted: boolean;
-  readonly locale?: string;
-}
-
 const generalMaxAssets = 500;
 const scanPageSize = 300;
-const accentColor = '#3D8A5A';
 
 /** The app's entry to the phone's gallery: the in-app picker and the whole-gallery scan. */
 export class LocalMediaPicker {
   constructor(
     private readonly photoLibrary: PhotoLibrary,
-    private readonly galleryPicker: GalleryPicker,
     private readonly fileSystem: FileSystem,
   ) {}
 
-  pickMedia(context: PickerContext): Promise<LocalMediaPickResult> {
+  pickMedia(context: GalleryPickerContext): Promise<LocalMediaPickResult> {
     return this.pickMediaFiltered(context, { includeVideos: true, maxAssets: generalMaxAssets });
   }
 
+  /** Fails, showing nothing, when the photo permission gives no access. */
   async pickMediaFiltered(
-    context: PickerContext,
+    context: GalleryPickerContext,
     options: { includeVideos: boolean; maxAssets: number },
   ): Promise<LocalMediaPickResult> {
-    const permissionState = await this.galleryPicker.permissionCheck();
-    if (!context.mounted) return LocalMediaPickResult.empty;
-    const assets = await this.galleryPicker.pick({
-      requestType: options.includeVideos ? 'common' : 'image',
-      maxAssets: options.maxAssets,
-      permissionState,
-      accentColor,
-      locale: context.locale,
-    });
+    const permission = await galleryPermissionCheck(this.photoLibrary);
+    if (!context.isMounted) return LocalMediaPickResult.empty;
+    const assets = await context.present(
+      galleryPickerBuilder({ library: this.photoLibrary, permission, ...options }),
+    );
     if (!assets || assets.length === 0) return LocalMediaPickResult.empty;
     const items: PickedLocalMediaItem[] = [];
     let unavailable = 0;

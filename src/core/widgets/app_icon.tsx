@@ -29,6 +29,9 @@ const glyphs = {
   power: 'ϟ',
   lan: '⇄',
   brand: '◈',
+  check: '✓',
+  arrowDropDown: '▾',
+  play: '▶',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -12,7 +12,6 @@ import { createNodeDeviceInfo } from './node_device_info';
 import { NodeEncryptedStore } from './node_encrypted_store';
 import { NodeFilePicker } from './node_file_picker';
 import { NodeFileSystem } from './node_file_system';
-import { NodeGalleryPicker } from './node_gallery_picker';
 import { createNodeNetworkProbe } from './node_network_probe';
 import { createNodeNetworkType } from './node_network_type';
 import { NodePermissions } from './node_permissions';
@@ -34,9 +33,8 @@ export interface NodePlatformOptions {
 /** The Node platform; channel handlers written in this process register on its messenger. */
 export interface NodePlatform extends Platform {
   messenger: HandlerMessenger;
-  /** The pickers and permission dialogs are a phone's screens: tests script the user's answers. */
+  /** The file picker and permission dialogs are a phone's screens: tests script the answers. */
   filePicker: NodeFilePicker;
-  galleryPicker: NodeGalleryPicker;
   /** The gallery is the folder `photo_library/`. */
   photoLibrary: NodePhotoLibrary;
   permissions: NodePermissions;
@@ -85,7 +83,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkProbe: createNodeNetworkProbe(),
     filePicker: new NodeFilePicker(),
     photoLibrary,
-    galleryPicker: new NodeGalleryPicker(photoLibrary),
     permissions: new NodePermissions(),
     qrScanner: new ScriptedQrScanner(),
     appLifecycle: new NodeAppLifecycle(),

@@ -9,9 +9,16 @@ export const forwardedPorts = {
   directories: ['documentsDirectory', 'temporaryDirectory'],
   deviceInfo: ['getDeviceHardware'],
   networkType: ['currentConnectionTypes'],
-  photoLibrary: ['requestPermission', 'getAlbums', 'getAssetCount', 'getAssetPage', 'getAssetFile'],
+  photoLibrary: [
+    'requestPermission',
+    'getAlbums',
+    'getAssetCount',
+    'getAssetPage',
+    'getAssetFile',
+    'getThumbnail',
+    'presentLimited',
+  ],
   permissions: ['requestNotificationPermission'],
-  galleryPicker: ['permissionCheck', 'pick'],
   fileSystem: [
     'exists',
     'stat',

@@ -62,7 +62,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     networkProbe: createWebNetworkProbe(connection),
     filePicker: new WebFilePicker(fileSystem, directories),
     photoLibrary: forwardPort('photoLibrary', call),
-    galleryPicker: forwardPort('galleryPicker', call),
     permissions: forwardPort('permissions', call),
     qrScanner: new WebQrScanner(
       async () => ((await call('preview.pairingCode', [])) as string | null) ?? undefined,

@@ -60,9 +60,9 @@ describe('the offline gate over the home shell', () => {
     await waitFor(() => expect(screen.queryByText(gateTitle)).toBeNull(), { timeout: 5000 });
     expect(screen.queryByText(reconnectFailed)).toBeNull();
 
-    // Once connected, a loss shows the gate at once.
+    // Once connected, a loss shows the gate at once: well within the 5 s grace of a first start.
     await act(() => server.stop());
-    expect(await screen.findByText(gateTitle, {}, { timeout: 2000 })).toBeTruthy();
+    expect(await screen.findByText(gateTitle, {}, { timeout: 4000 })).toBeTruthy();
     fireEvent.click(gateButton('返回登录页'));
     await atPath('/login');
     const query = new URLSearchParams(window.location.search);

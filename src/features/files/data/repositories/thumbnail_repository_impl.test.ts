@@ -211,7 +211,9 @@ describe('ThumbnailRepositoryImpl', () => {
   it('keeps the 200 most recently used images', async () => {
     const repository = new ThumbnailRepositoryImpl(remote);
     const cached = new GetCachedThumbnailUseCase(repository);
-    await drain(repository.loadThumbnailsProgressively(photos(0, 200), 'grid'));
+    // Batches finish in any order: the first two images go in alone, so they are the oldest.
+    await drain(repository.loadThumbnailsProgressively(photos(0, 2), 'grid'));
+    await drain(repository.loadThumbnailsProgressively(photos(2, 198), 'grid'));
     expect(cached.call(photo(0))).toBeDefined(); // used: no longer the oldest
     expect(cached.hasCached(photo(1))).toBe(true); // looked at only
     await drain(repository.loadThumbnailsProgressively([photo(200)], 'grid'));

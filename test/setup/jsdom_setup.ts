@@ -1,5 +1,10 @@
+import { configure } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { HandlerMessenger } from '../../src/platform/handler_messenger';
+
+// Screens talk to a real server and real files: on a busy machine a step can take more than the
+// library's default second to show.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom has no ResizeObserver; React Navigation's web layout asks for one.
 class ResizeObserverStub {

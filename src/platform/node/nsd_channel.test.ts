@@ -37,7 +37,9 @@ function discover(source: MdnsDiscoveryDataSource) {
 
 describe('the DNS-SD channels on Node', () => {
   it('finds a running devserver by its announcement, and loses it when it stops', async () => {
-    const server = await startDevServer({ port: 0, advertise: true, serverName: 'Discovery NAS' });
+    // A name of this process's own: two servers announcing one name on a network conflict.
+    const serverName = `Discovery NAS ${process.pid}`;
+    const server = await startDevServer({ port: 0, advertise: true, serverName });
     const source = new MdnsDiscoveryDataSource(platform.messenger);
     try {
       const run = discover(source);
@@ -45,7 +47,7 @@ describe('the DNS-SD channels on Node', () => {
         list.find((node) => node.identity.serverId === server.serverId);
       const found = ours(await run.until((list) => ours(list) !== undefined));
       expect(found?.nodeId).toBe(`server:${server.serverId}`);
-      expect(found?.identity.displayName).toBe('Discovery NAS');
+      expect(found?.identity.displayName).toBe(serverName);
       expect(found?.network.connectBaseUrl).toBe(server.url);
       expect(found?.server?.certificateSha256).toBe(server.caSha256);
       expect(found?.network.port).toBe(server.port);

@@ -38,16 +38,23 @@ export function messengerHandlers(messenger: PlatformMessenger): HandlerSet {
 /** Reachability probes; each open probe socket is held until the browser closes it. */
 export function probeHandlers(probe: NetworkProbe): HandlerSet {
   const sockets = new Handles<ProbeSocket>();
+  let disposed = false;
   return {
     calls: {
       'networkProbe.connect': async ([id, host, port, timeoutMs]) => {
         const socket = await probe.connect(host as string, port as number, timeoutMs as number);
+        // Connected after the browser went away: nobody is left to close it.
+        if (disposed) {
+          socket.close();
+          throw new Error('The browser connection closed');
+        }
         sockets.set(id, socket);
         return { localAddress: socket.localAddress, remoteAddress: socket.remoteAddress };
       },
       'networkProbe.close': ([id]) => sockets.delete(id)?.close(),
     },
     dispose: () => {
+      disposed = true;
       for (const socket of sockets.drain()) socket.close();
     },
   };

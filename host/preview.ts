@@ -10,6 +10,8 @@ export interface PreviewOptions {
   appDir: string;
   /** Start the demo server beside the host. */
   withDemoServer: boolean;
+  /** Announce the demo server on the local network (DNS-SD); on unless told otherwise. */
+  advertiseDemoServer?: boolean;
   hostPort: number;
   demoServerPort: number;
 }
@@ -28,7 +30,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const dataRoot = resolve(options.dataRoot);
   const appDataRoot = join(dataRoot, 'app');
   const demoServer = options.withDemoServer
-    ? await startDemoServer(join(dataRoot, 'devserver'), options.demoServerPort)
+    ? await startDemoServer(join(dataRoot, 'devserver'), options.demoServerPort, {
+        advertise: options.advertiseDemoServer,
+      })
     : undefined;
   const pairingCode = demoServer?.pairingCode();
   const hostOptions = {
@@ -36,20 +40,30 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     appDir: resolve(options.appDir),
     pairingCode: () => pairingCode,
   };
-  const host = await startPreviewHost({ ...hostOptions, port: options.hostPort }).catch(
-    (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EADDRINUSE' || options.hostPort === 0) throw error;
-      return startPreviewHost({ ...hostOptions, port: 0 });
-    },
-  );
+  let host: PreviewHost;
+  try {
+    host = await startPreviewHost({ ...hostOptions, port: options.hostPort }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE' || options.hostPort === 0) throw error;
+        return startPreviewHost({ ...hostOptions, port: 0 });
+      },
+    );
+  } catch (error) {
+    // Without a host nobody would stop the demo server.
+    await demoServer?.stop().catch(() => undefined);
+    throw error;
+  }
   return {
     host,
     appDataRoot,
     demoServer,
     pairingCode,
     stop: async () => {
-      await host.stop();
-      await demoServer?.stop();
+      try {
+        await host.stop();
+      } finally {
+        await demoServer?.stop();
+      }
     },
   };
 }

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 /** The app's own paths: each opens the app's page, which routes by the address. */
 const appPaths = new Set(['/', '/splash', '/servers', '/login', '/home']);
@@ -58,5 +59,6 @@ export async function serveAppFile(
     response.end();
     return;
   }
-  createReadStream(file).pipe(response);
+  // A reader that leaves early, or a read that fails, must close the file and end the reply.
+  pipeline(createReadStream(file), response, () => undefined);
 }

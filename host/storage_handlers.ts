@@ -6,7 +6,11 @@ import { Handles, type HandlerSet } from './handler_set';
 export function storageHandlers(platform: Platform): HandlerSet {
   const databases = new Handles<Promise<SqliteDatabase>>();
   const transactions = new Handles<OpenTransaction>();
-  const database = (id: unknown) => databases.get(id, 'database');
+  // A transaction's own handle: it ends with its transaction, never closed on its own.
+  const transactionDatabases = new Handles<SqliteDatabase>();
+  const database = async (id: unknown) =>
+    transactionDatabases.find(id) ?? databases.get(id, 'database');
+  let disposed = false;
   return {
     calls: {
       'preferences.load': async () => {
@@ -39,7 +43,7 @@ export function storageHandlers(platform: Platform): HandlerSet {
         await db.close();
       },
       // The transaction stays open, its handle answering statements, until commit or rollback.
-      'sqlite.begin': async ([id, transactionId]) => {
+      'sqlite.begin': async ([id, transactionId], { signal }) => {
         const parent = await database(id);
         let control: Pick<OpenTransaction, 'commit' | 'rollback'> | undefined;
         let markStarted!: () => void;
@@ -47,20 +51,26 @@ export function storageHandlers(platform: Platform): HandlerSet {
         const done = parent.transaction(
           (inner) =>
             new Promise<void>((commit, rollback) => {
-              databases.set(transactionId, Promise.resolve(inner));
+              transactionDatabases.set(transactionId, inner);
               control = { commit, rollback: () => rollback(new Error('Rolled back by the app')) };
               markStarted();
             }),
         );
         done
           .finally(() => {
-            databases.delete(transactionId);
+            transactionDatabases.delete(transactionId);
             transactions.delete(transactionId);
           })
           .catch(() => undefined);
         // The work starts once the queue reaches it; a failed BEGIN fails the call.
         await Promise.race([started, done]);
         if (!control) throw new Error('The transaction did not start');
+        // The page went away while this waited its turn: nobody will end it, so end it now.
+        if (disposed || signal.aborted) {
+          control.rollback();
+          await done.catch(() => undefined);
+          throw new Error('The browser connection closed');
+        }
         transactions.set(transactionId, { ...control, done });
       },
       'sqlite.commit': async ([transactionId]) => {
@@ -75,6 +85,7 @@ export function storageHandlers(platform: Platform): HandlerSet {
       },
     },
     dispose: async () => {
+      disposed = true;
       // Open transactions roll back before their databases close behind them.
       for (const transaction of transactions.drain()) {
         transaction.rollback();

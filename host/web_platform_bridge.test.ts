@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { getEventListeners } from 'node:events';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAxiosError, isCancel, type AxiosInstance } from 'axios';
@@ -307,5 +308,22 @@ describe('the browser platform over the bridge', () => {
     } finally {
       server.faults.clear();
     }
+  });
+
+  it('lets go of a signal once the body it guards has been read', async () => {
+    await writeFile(join(server.dataDir, 'fs', 'small.bin'), randomBytes(4096));
+    const web = await clientOver(bridged.web);
+    const shared = new AbortController();
+    for (let round = 0; round < 12; round += 1) {
+      const reply = await web.get<AsyncIterable<Uint8Array>>('/dav/fs/small.bin', {
+        headers: authHeaders,
+        responseType: 'stream',
+        signal: shared.signal,
+      });
+      let received = 0;
+      for await (const chunk of reply.data) received += chunk.length;
+      expect(received).toBe(4096);
+    }
+    expect(getEventListeners(shared.signal, 'abort')).toHaveLength(0);
   });
 });

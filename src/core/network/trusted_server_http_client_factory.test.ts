@@ -76,6 +76,17 @@ describe('TrustedServerHttpClientFactory', () => {
     );
   });
 
+  it('builds no pool on a record without a root or a pin, which would trust the system roots', async () => {
+    const { factory } = await factoryWith([recordFor({ rootCaPem: null })]);
+    expect(() => factory.createHttpClient(server.url)).toThrow(
+      expect.objectContaining({ code: 'SERVER_NOT_TRUSTED' }),
+    );
+    const failure = await configured(factory)
+      .get('/api/v1/pairing/ca-cert')
+      .catch((error: unknown) => error);
+    expect(axios.isAxiosError(failure) && failure.code).toBe('ERR_NETWORK');
+  });
+
   it('opens a WebSocket of a trusted host', async () => {
     const { factory } = await factoryWith([recordFor()]);
     const tokens = server.issueDeviceSession('dev-factory-ws');

@@ -51,6 +51,10 @@ export class TrustedServerHttpClientFactory {
       throw new AppException('SERVER_NOT_TRUSTED', '请先扫描服务端配对二维码完成 HTTPS 配对。');
     }
     const pin = record.leafSha256?.trim().toLowerCase();
+    // TLS takes a blank root for none at all and falls back to the system's roots.
+    if (record.rootCaPem.trim() === '' && !pin) {
+      throw new AppException('SERVER_NOT_TRUSTED', '请先扫描服务端配对二维码完成 HTTPS 配对。');
+    }
     const trust: ServerTrust = {
       rootCaPem: record.rootCaPem,
       leafSha256: pin === '' ? undefined : pin,

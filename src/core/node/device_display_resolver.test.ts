@@ -47,6 +47,8 @@ describe('DeviceDisplayResolver', () => {
     ],
     ['only a technical client id', { clientId: 'android-9f8e7d' }, '伙伴设备'],
     ['nothing at all', {}, '伙伴设备'],
+    ['a platform word that names no platform', { platform: 'constructor' }, '伙伴设备'],
+    ['__proto__ as platform', { platform: '__proto__', deviceName: 'nas-box' }, 'nas-box'],
   ])('publicDisplayName: %s', (_case, input, expected) => {
     expect(publicDisplayName(input)).toBe(expected);
   });

@@ -1,13 +1,14 @@
 const technicalAliasPattern = /^(android|ios|windows|macos|linux|unknown|web)[_-].+/;
 const technicalAliasPrefix = '扫码接入';
 
-const platformDeviceNames: Readonly<Record<string, string>> = {
-  android: '安卓设备',
-  ios: 'iOS设备',
-  windows: 'Windows设备',
-  macos: 'macOS设备',
-  linux: 'Linux设备',
-};
+// A Map, so a platform word such as "constructor" from the network finds no inherited member.
+const platformDeviceNames: ReadonlyMap<string, string> = new Map([
+  ['android', '安卓设备'],
+  ['ios', 'iOS设备'],
+  ['windows', 'Windows设备'],
+  ['macos', 'macOS设备'],
+  ['linux', 'Linux设备'],
+]);
 
 export interface PublicDisplayNameInput {
   alias?: string;
@@ -88,5 +89,5 @@ function normalizedPlatform(platform: string | undefined): string {
 }
 
 function platformDeviceName(platform: string | undefined): string | undefined {
-  return platformDeviceNames[normalizedPlatform(platform)];
+  return platformDeviceNames.get(normalizedPlatform(platform));
 }

@@ -156,6 +156,22 @@ describe('presence snapshots', () => {
     store.applyPresenceSnapshot([broken, presence({ deviceId: 'p1' })]);
     expect(node(store, 'client-runtime:p1')?.presence.status).toBe(PresenceStatus.online);
   });
+
+  it('names a peer by text whatever platform word the server relays', () => {
+    const store = signedIn();
+    const entries = ['constructor', '__proto__', 'toString'].map((platform, index) =>
+      RealtimePresenceClientDto.fromJson(
+        JSON.parse(JSON.stringify({ deviceId: `odd-${index}`, platform })),
+      ),
+    );
+    store.applyPresenceSnapshot(entries);
+    const peers = store.peerClients;
+    expect(peers).toHaveLength(3);
+    for (const peer of peers) {
+      expect(peer.identity.displayName).toBe(peer.identity.clientId);
+      expect(peer.publicDisplayName).toBe(peer.identity.clientId);
+    }
+  });
 });
 
 describe('roster and profiles', () => {

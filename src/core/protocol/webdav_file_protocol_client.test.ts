@@ -1,15 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { InternalAxiosRequestConfig } from 'axios';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   startTrustedDevServer,
   type TrustedDevServer,
 } from '../../../test/support/trusted_devserver';
 import { FileType } from '../../features/files/domain/entities/file_entry_entity';
 import { bufferByteStream } from '../network/buffer_byte_stream';
+import { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../network/trusted_server_store';
 import { PathDownloadCancelledException } from '../network/path_download_result';
 import { NasPath } from '../path/nas_path';
+import { SecureStore } from '../storage/secure_store';
+import type { TrustedTransport } from '../../platform/trusted_transport';
 import { UploadConflictException } from './upload_conflict_exception';
 import { UploadConflictPolicy } from './upload_conflict_policy';
 import { WebdavFileProtocolClient } from './webdav_file_protocol_client';
@@ -203,9 +208,80 @@ describe('upload', () => {
       }),
     ).rejects.toThrow('Upload failed: No authorization header in session');
   });
+  it('keeps a slow but steady upload going', async () => {
+    // A link that takes 1 s per 64 KiB: the clock moves as each piece leaves.
+    const store = new TrustedServerStore(new SecureStore(env.platform.encryptedStore));
+    await store.initialize();
+    const real = env.platform.trustedTransport;
+    const slowLink: TrustedTransport = {
+      ...real,
+      createHttpAdapter: (trust) => {
+        const adapter = real.createHttpAdapter(trust);
+        const send = (config: InternalAxiosRequestConfig) => {
+          const body = config.data as AsyncIterable<Uint8Array>;
+          async function* paced(): AsyncGenerator<Uint8Array> {
+            for await (const piece of body) {
+              vi.advanceTimersByTime((piece.length / (64 * 1024)) * 1000);
+              yield piece;
+            }
+          }
+          return adapter({ ...config, data: config.method === 'put' ? paced() : config.data });
+        };
+        return Object.assign(send, { close: () => adapter.close() });
+      },
+    };
+    const bytes = randomBytes(8 * MiB);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const result = await new WebdavFileProtocolClient({
+        baseUrl: env.server.url,
+        authorizationProvider: () => env.authHeader,
+        trustedHttpClientFactory: new TrustedServerHttpClientFactory(store, slowLink),
+        fileSystem: env.platform.fileSystem,
+      }).upload({
+        target: new NasPath('fs', '/slow.bin'),
+        stream: bufferByteStream(chunks(bytes, 64 * 1024)),
+        contentLength: bytes.length,
+        conflictPolicy: UploadConflictPolicy.overwrite,
+      });
+      expect(result.target.path).toBe('/slow.bin');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(sha256(await readFile(join(env.server.dataDir, 'fs', 'slow.bin')))).toBe(sha256(bytes));
+  });
+
+  it('lets go of the file it reads when the server refuses the upload early', async () => {
+    env.server.faults.set('PUT /dav/fs/*', { status: 507, body: 'disk full', times: 1 });
+    let released = false;
+    async function* file(): AsyncGenerator<Uint8Array> {
+      try {
+        for (let piece = 0; piece < 64; piece += 1) yield new Uint8Array(MiB);
+      } finally {
+        released = true;
+      }
+    }
+    await expect(
+      client().upload({
+        target: new NasPath('fs', '/refused.bin'),
+        stream: file(),
+        contentLength: 64 * MiB,
+        conflictPolicy: UploadConflictPolicy.overwrite,
+      }),
+    ).rejects.toThrow(/^Upload failed: status:507/);
+    expect(released).toBe(true);
+  });
 });
 
 describe('getFileSize and delete', () => {
+  it('never addresses a path with dot segments, which would land outside it', async () => {
+    await serverFile('fs', 'keep/sub/a.txt', new Uint8Array(1));
+    const outcome = await client()
+      .delete(new NasPath('fs', '/keep/sub/..'))
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    await expect(stat(join(env.server.dataDir, 'fs', 'keep/sub/a.txt'))).resolves.toBeDefined();
+  });
   it('reads the size by HEAD and removes the file', async () => {
     await serverFile('fs', 'sized.bin', new Uint8Array(1234));
     const path = new NasPath('fs', '/sized.bin');

@@ -130,9 +130,10 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         watchdog.activity();
         if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
       };
+      const body = countingBody(request.stream, report);
       let reply;
       try {
-        reply = await this.http.put<unknown>(url, countingBody(request.stream, report), {
+        reply = await this.http.put<unknown>(url, body, {
           headers,
           responseType: 'text',
           transformResponse: [(data: unknown) => data],
@@ -146,6 +147,10 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
           : error;
       } finally {
         watchdog.stop();
+        // A refused or broken request leaves the body half read; close the file under it (without
+        // waiting on a source that is itself what stalled).
+        const closing = body.return().catch(() => undefined);
+        if (!stalled) await closing;
       }
       if (onProgress) throttler.completeValue(onProgress, contentLength);
       return uploadResultOf(reply.data, target);
@@ -185,6 +190,10 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
 
   /** The URL of a path: the base URL's origin, the root's tree, each segment encoded. */
   private buildUrl(path: NasPath): string {
+    // URL parsing resolves "." and ".." away, which would aim the request at another folder.
+    if (path.segments.some((segment) => segment === '.' || segment === '..')) {
+      throw new Error(`Path with a dot segment: ${path.path}`);
+    }
     const base = new URL(this.options.baseUrl);
     const segments = [
       ...webdavRootPrefix(path.rootId)
@@ -232,6 +241,10 @@ function encodePathSegment(segment: string): string {
   );
 }
 
+// The transport asks for more only once a piece has gone out, so a 4 MiB piece on a slow link
+// would look like silence to the watchdog; handing it on in slices (views, no copies) does not.
+const sendSliceBytes = 256 * 1024;
+
 /** The upload's bytes as they are handed on, counted for progress. */
 async function* countingBody(
   source: AsyncIterable<Uint8Array>,
@@ -239,9 +252,13 @@ async function* countingBody(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let sent = 0;
   for await (const chunk of source) {
-    yield chunk;
-    sent += chunk.length;
-    onSent(sent);
+    for (let offset = 0; offset < chunk.length; offset += sendSliceBytes) {
+      const slice =
+        chunk.length <= sendSliceBytes ? chunk : chunk.subarray(offset, offset + sendSliceBytes);
+      yield slice;
+      sent += slice.length;
+      onSent(sent);
+    }
   }
 }
 

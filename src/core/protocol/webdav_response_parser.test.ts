@@ -34,6 +34,18 @@ describe('parseWebDavResponse', () => {
     ]);
   });
 
+  it('skips entries whose path holds a dot segment', () => {
+    const xml = multistatus(
+      response('/dav/fs/Docs/%2E%2E/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/fs/Docs/../Other/x.txt'),
+      response('/dav/fs/Docs/.'),
+      response('/dav/fs/Docs/..hidden.txt'),
+    );
+    expect(entries(xml, '/Docs')).toEqual([
+      ['..hidden.txt', '/Docs/..hidden.txt', FileType.file, 0],
+    ]);
+  });
+
   it.each([
     ['the root', '/dav/fs/', '/'],
     ['a folder without a trailing slash', '/dav/fs/Docs', '/Docs'],

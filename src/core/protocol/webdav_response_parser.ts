@@ -49,6 +49,8 @@ function toFileEntry(
   ) {
     return undefined;
   }
+  // Such a path names some other folder once it is put into a URL again.
+  if (path.split('/').some((part) => part === '.' || part === '..')) return undefined;
   // A display name is the server's own text; only a name taken from the href is percent-encoded.
   const name = response.displayName ?? lastPart;
   const type = response.isCollection ? FileType.directory : FileType.file;

@@ -78,3 +78,19 @@ describe('IsoDateTime.toIso8601String', () => {
     expect(utc.equals(local)).toBe(false);
   });
 });
+
+describe('IsoDateTime.tryParse at the ends of the range', () => {
+  it.each([
+    ['+275760-09-13T00:00:00Z', '+275760-09-13T00:00:00.000Z'],
+    ['-271821-04-20T00:00:00Z', '-271821-04-20T00:00:00.000Z'],
+  ])('reads %s', (text, printed) => {
+    expect(IsoDateTime.tryParse(text)?.toIso8601String()).toBe(printed);
+  });
+
+  it.each(['+275760-09-13T00:00:00-01:00', '-271821-04-20T00:00:00+01:00'])(
+    'gives none for %s, which its offset moves out of the range',
+    (text) => {
+      expect(IsoDateTime.tryParse(text)).toBeUndefined();
+    },
+  );
+});

@@ -63,7 +63,8 @@ export class IsoDateTime {
     } else {
       millis = localMillis(year, month, day, hour, minute, second);
     }
-    if (!Number.isFinite(millis)) return undefined;
+    // An offset can push an instant just inside the range out of it; it would print as NaN.
+    if (!(Math.abs(millis) <= MAX_MILLISECONDS_SINCE_EPOCH)) return undefined;
     return new IsoDateTime(millis * 1000 + micros, isUtc);
   }
 
@@ -140,6 +141,9 @@ export class IsoDateTime {
     return this.toIso8601String().replace('T', ' ');
   }
 }
+
+/** The range of a JS Date (and of Dart's date type), either side of the epoch. */
+const MAX_MILLISECONDS_SINCE_EPOCH = 8_640_000_000_000_000;
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;

@@ -70,8 +70,11 @@ async function save(
   const folder = join(storeRoot, collection);
   try {
     await mkdir(folder, { recursive: true });
-    const target = await freeName(folder, safeFileName(String(input.fileName ?? '')));
-    await write(target);
+    const target = await writeUnderFreeName(
+      folder,
+      safeFileName(String(input.fileName ?? '')),
+      write,
+    );
     const parts = relative(resolve(storeRoot), resolve(target)).split(sep);
     return uriPrefix + parts.map(encodeURIComponent).join('/');
   } catch (error) {
@@ -89,11 +92,25 @@ function safeFileName(name: string): string {
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
 
-async function freeName(folder: string, name: string): Promise<string> {
+/**
+ * Writes under the first name not taken. The write itself fails on a taken name, so an
+ * overlapping save that took the name first just moves this one on to the next.
+ */
+async function writeUnderFreeName(
+  folder: string,
+  name: string,
+  write: (target: string) => Promise<void>,
+): Promise<string> {
   const extension = extname(name);
   const stem = name.slice(0, name.length - extension.length);
   for (let index = 0; ; index++) {
     const candidate = join(folder, index === 0 ? name : `${stem} (${index})${extension}`);
-    if (!(await stat(candidate).catch(() => undefined))) return candidate;
+    if (await stat(candidate).catch(() => undefined)) continue;
+    try {
+      await write(candidate);
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
 }

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { NodeEncryptedStore } from './node_encrypted_store';
@@ -104,5 +104,37 @@ describe('NodeEncryptedStore', () => {
     await store.write('auth_session', 'new');
     expect(await openStore().read('auth_session')).toBe('new');
     expect((await readFile(keyPath())).length).toBe(32);
+  });
+
+  it('keeps a write that failed out of later reads and later writes', async () => {
+    const store = openStore();
+    await store.write('auth_session', 'old');
+    // The store's folder turns into a file, so the next write cannot reach the disk.
+    await rm(join(dir, 'secure'), { recursive: true });
+    await writeFile(join(dir, 'secure'), '');
+    await expect(store.write('auth_session', 'lost')).rejects.toThrow();
+    await expect(store.delete('auth_session')).rejects.toThrow();
+    expect(await store.read('auth_session')).toBe('old');
+
+    await rm(join(dir, 'secure'));
+    await mkdir(join(dir, 'secure'));
+    await store.write('device_session_a', 'a');
+    expect(await store.read('auth_session')).toBe('old');
+    const reopened = openStore();
+    expect(await reopened.read('auth_session')).toBe('old');
+    expect(await reopened.read('device_session_a')).toBe('a');
+  });
+
+  it('passes an error reading the store file on, leaving the file where it is', async () => {
+    // A folder where the file belongs cannot be read, like a file the disk fails to give back.
+    await mkdir(storePath(), { recursive: true });
+    const store = openStore();
+    await expect(store.read('auth_session')).rejects.toThrow();
+    expect((await stat(storePath())).isDirectory()).toBe(true);
+    await expect(stat(`${storePath()}.unreadable`)).rejects.toThrow();
+
+    await rm(storePath(), { recursive: true });
+    await store.write('auth_session', 'a');
+    expect(await openStore().read('auth_session')).toBe('a');
   });
 });

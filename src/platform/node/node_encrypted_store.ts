@@ -30,6 +30,8 @@ interface LoadedStore {
  */
 export class NodeEncryptedStore implements EncryptedStore {
   private loading?: Promise<LoadedStore>;
+  /** Changes run one after another, each on the entries the one before it left. */
+  private changes: Promise<unknown> = Promise.resolve();
   private readonly writer: AtomicFileWriter;
 
   constructor(
@@ -45,23 +47,40 @@ export class NodeEncryptedStore implements EncryptedStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    const store = await this.load();
-    store.values.set(key, value);
-    store.sealed.set(key, seal(store.key, key, value));
-    await this.persist(store);
+    await this.change((sealed, values, storeKey) => {
+      values.set(key, value);
+      sealed.set(key, seal(storeKey, key, value));
+    });
   }
 
   async delete(key: string): Promise<void> {
-    const store = await this.load();
-    store.values.delete(key);
-    store.sealed.delete(key);
-    await this.persist(store);
+    await this.change((sealed, values) => {
+      values.delete(key);
+      sealed.delete(key);
+    });
   }
 
-  private persist(store: LoadedStore): Promise<void> {
-    return this.writer.write(() =>
-      JSON.stringify({ format: FORMAT, entries: Object.fromEntries(store.sealed) }),
-    );
+  /**
+   * Applies one change to copies of the entries and takes them over only once the file holds
+   * them, so a write that failed neither reads back nor rides along with a later write.
+   */
+  private change(
+    apply: (sealed: Map<string, string>, values: Map<string, string>, key: Buffer) => void,
+  ): Promise<void> {
+    const run = async (): Promise<void> => {
+      const store = await this.load();
+      const sealed = new Map(store.sealed);
+      const values = new Map(store.values);
+      apply(sealed, values, store.key);
+      await this.writer.write(() =>
+        JSON.stringify({ format: FORMAT, entries: Object.fromEntries(sealed) }),
+      );
+      store.sealed = sealed;
+      store.values = values;
+    };
+    const result = this.changes.then(run);
+    this.changes = result.catch(() => undefined);
+    return result;
   }
 
   private load(): Promise<LoadedStore> {
@@ -92,9 +111,11 @@ export class NodeEncryptedStore implements EncryptedStore {
 
   private async readEntries(problems: string[]): Promise<Map<string, string>> {
     const path = this.writer.path;
+    // A failed read passes on (the next call tries again); only content that cannot be used
+    // is set aside.
+    const bytes = await readStoreFile(path);
+    if (!bytes) return new Map();
     try {
-      const bytes = await readStoreFile(path);
-      if (!bytes) return new Map();
       const parsed = JSON.parse(bytes.toString('utf8')) as { format?: unknown; entries?: unknown };
       const entries = parsed?.entries;
       if (

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { MethodChannel } from '../method_channel';
@@ -33,5 +33,16 @@ describe('createNodePlatform', () => {
       method: 'ping',
       args: { a: 1 },
     });
+  });
+
+  it('opens preferences again after an open that failed', async () => {
+    const path = join(dir, 'shared_prefs', 'preferences.json');
+    await mkdir(path, { recursive: true });
+    const platform = createNodePlatform({ appDataRoot: dir, log: { log: () => undefined } });
+    await expect(platform.openPreferences()).rejects.toThrow();
+    await rm(path, { recursive: true });
+    const preferences = await platform.openPreferences();
+    await preferences.setString('a', 'b');
+    expect(preferences.getString('a')).toBe('b');
   });
 });

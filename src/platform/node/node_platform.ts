@@ -61,10 +61,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
   return {
     openPreferences: () => {
+      // A failed open is not kept, so the next call tries again.
       preferences ??= NodePreferencesStore.open(
         join(root, 'shared_prefs', 'preferences.json'),
         log,
-      );
+      ).catch((error: unknown) => {
+        preferences = undefined;
+        throw error;
+      });
       return preferences;
     },
     encryptedStore: new NodeEncryptedStore(

@@ -1,4 +1,4 @@
-import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { readFile, readdir, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { NodePreferencesStore } from './node_preferences_store';
@@ -66,5 +66,14 @@ describe('NodePreferencesStore', () => {
     expect(await readFile(`${path()}.unreadable`, 'utf8')).toBe(content);
     await store.setString('a', 'b');
     expect((await openStore()).getString('a')).toBe('b');
+  });
+
+  it('fails to open on an error reading the file, leaving the file where it is', async () => {
+    // A folder where the file belongs cannot be read, like a file the disk fails to give back.
+    await mkdir(path(), { recursive: true });
+    await expect(openStore()).rejects.toThrow();
+    expect((await stat(path())).isDirectory()).toBe(true);
+    await expect(stat(`${path()}.unreadable`)).rejects.toThrow();
+    expect(logged).toEqual([]);
   });
 });

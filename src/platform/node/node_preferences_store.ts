@@ -13,11 +13,16 @@ export class NodePreferencesStore implements PreferencesStore {
     private readonly writer: AtomicFileWriter,
   ) {}
 
-  /** A file that is not a JSON object is set aside and reported; the store then starts empty. */
+  /**
+   * A file that is not a JSON object is set aside and reported; the store then starts empty.
+   * An error reading the file rejects.
+   */
   static async open(path: string, log: DeveloperLog): Promise<NodePreferencesStore> {
     const values = new Map<string, string>();
+    // A failed read passes on: starting empty would leave every saved value unread from then
+    // on. Only content that cannot be used is set aside.
+    const bytes = await readStoreFile(path);
     try {
-      const bytes = await readStoreFile(path);
       if (bytes) {
         const parsed: unknown = JSON.parse(bytes.toString('utf8'));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {

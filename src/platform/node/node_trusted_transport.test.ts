@@ -1,6 +1,11 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -8,10 +13,12 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
+import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import type { ServerTrust, TrustedHttpAdapter } from '../trusted_transport';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 
 const transport = createNodeTrustedTransport();
+const transportModule = fileURLToPath(new URL('./node_trusted_transport.ts', import.meta.url));
 const adapters: TrustedHttpAdapter[] = [];
 
 function clientFor(baseURL: string, trust: Partial<ServerTrust> & { rootCaPem: string }) {
@@ -83,6 +90,35 @@ describe('trusted HTTPS', () => {
       });
     }
   });
+
+  it('trusts none of the system roots for a record without a root', async () => {
+    // A process whose system roots also hold the server's, as a publicly trusted certificate
+    // would be, asks through a trust record that has no root.
+    const folder = await makeTempDir();
+    const caFile = join(folder, 'ca.pem');
+    await writeFile(caFile, server.caPem);
+    const script = `
+      import axios from 'axios';
+      import { createNodeTrustedTransport } from ${JSON.stringify(transportModule)};
+      const adapter = createNodeTrustedTransport().createHttpAdapter({ rootCaPem: '', maxConnectionsPerHost: 1 });
+      const outcome = await axios.get(${JSON.stringify(`${server.url}/api/v1/pairing/ca-cert`)}, { adapter }).then(
+        () => 'reached', (error) => error.code);
+      adapter.close();
+      process.stdout.write(outcome);`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await once(child, 'exit');
+    await removeTempDir(folder);
+    expect(output).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+  }, 30_000);
 
   it('refuses plain http before connecting', async () => {
     const client = clientFor(server.url.replace('https:', 'http:'), { rootCaPem: server.caPem });

@@ -54,7 +54,8 @@ function connectTrusted(options: tls.ConnectionOptions, trust: ServerTrust): tls
     ...options,
     // The http agent names the server itself; ws leaves it to its own connector, replaced here.
     servername: options.servername ?? (net.isIP(host) === 0 && host !== '' ? host : undefined),
-    ca: trust.rootCaPem,
+    // An empty `ca` would mean the system's roots; a record without a root trusts none.
+    ca: trust.rootCaPem.trim() === '' ? [] : trust.rootCaPem,
     rejectUnauthorized: pin === '',
     session: undefined,
   });

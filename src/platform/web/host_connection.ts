@@ -79,6 +79,17 @@ export class HostConnection {
     return (await this.connectedPeer()).call(method, args, options);
   }
 
+  /** As `call`, also giving the epoch of the connection the call went over. */
+  async callInEpoch(
+    method: string,
+    args: unknown[],
+    options?: CallOptions,
+  ): Promise<{ epoch: number; value: unknown }> {
+    const peer = await this.connectedPeer();
+    const epoch = this.connectionCount;
+    return { epoch, value: await peer.call(method, args, options) };
+  }
+
   /** Fire and forget: the reply, and a failure, are of no interest. */
   notify(method: string, args: unknown[]): void {
     this.peer?.call(method, args).catch(() => undefined);

@@ -11,6 +11,7 @@ export class IncomingByteStream implements AsyncIterableIterator<Uint8Array> {
     | undefined;
   private state: 'open' | 'ended' | 'failed' | 'cancelled' = 'open';
   private error: Error | undefined;
+  private readonly finishListeners: (() => void)[] = [];
 
   constructor(
     private readonly onConsumed: (bytes: number) => void,
@@ -20,6 +21,17 @@ export class IncomingByteStream implements AsyncIterableIterator<Uint8Array> {
 
   get isOpen(): boolean {
     return this.state === 'open';
+  }
+
+  /** Runs `listener` once the stream has ended, failed or been cancelled (at once if it has). */
+  onceFinished(listener: () => void): void {
+    if (this.state === 'open') this.finishListeners.push(listener);
+    else listener();
+  }
+
+  private finished(): void {
+    this.onFinished();
+    for (const listener of this.finishListeners.splice(0)) listener();
   }
 
   push(bytes: Uint8Array): void {
@@ -37,7 +49,7 @@ export class IncomingByteStream implements AsyncIterableIterator<Uint8Array> {
   end(): void {
     if (this.state !== 'open') return;
     this.state = 'ended';
-    this.onFinished();
+    this.finished();
     if (this.waiting) {
       this.waiting.resolve({ done: true, value: undefined });
       this.waiting = undefined;
@@ -50,7 +62,7 @@ export class IncomingByteStream implements AsyncIterableIterator<Uint8Array> {
     this.state = 'failed';
     this.error = error;
     this.queue.length = 0;
-    this.onFinished();
+    this.finished();
     if (this.waiting) {
       this.waiting.reject(error);
       this.waiting = undefined;
@@ -70,7 +82,7 @@ export class IncomingByteStream implements AsyncIterableIterator<Uint8Array> {
     this.state = 'cancelled';
     this.queue.length = 0;
     this.onCancel();
-    this.onFinished();
+    this.finished();
     if (this.waiting) {
       this.waiting.resolve({ done: true, value: undefined });
       this.waiting = undefined;

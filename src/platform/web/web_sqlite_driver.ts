@@ -21,7 +21,7 @@ export function createWebSqliteDriver(connection: HostConnection): SqliteDriver 
 }
 
 class WebSqliteDatabase implements SqliteDatabase {
-  private openedInEpoch = -1;
+  private opening: { epoch: number; done: Promise<void> } | undefined;
 
   /** `path`: a database, reopened on a new host connection; absent: a transaction. */
   constructor(
@@ -32,11 +32,26 @@ class WebSqliteDatabase implements SqliteDatabase {
   ) {}
 
   /** Opens the database on the host unless it is open on the current connection. */
-  async ready(): Promise<void> {
-    if (this.path === undefined || this.openedInEpoch === this.connection.epoch) return;
-    const epoch = this.connection.epoch;
-    await this.connection.call('sqlite.open', [this.handle, this.path]);
-    this.openedInEpoch = epoch;
+  ready(): Promise<void> {
+    if (this.path === undefined) return Promise.resolve();
+    // Statements made together share one open: each would open the file anew on the host.
+    if (this.opening?.epoch !== this.connection.epoch) {
+      const opening: { epoch: number; done: Promise<void> } = {
+        epoch: this.connection.epoch,
+        done: this.connection.callInEpoch('sqlite.open', [this.handle, this.path]).then(
+          // Opened before the bridge was up: it is open on the connection that came.
+          (sent) => {
+            opening.epoch = sent.epoch;
+          },
+          (error: unknown) => {
+            if (this.opening === opening) this.opening = undefined;
+            throw error;
+          },
+        ),
+      };
+      this.opening = opening;
+    }
+    return this.opening.done;
   }
 
   async execute(sql: string): Promise<void> {

@@ -78,7 +78,12 @@ function bridgedAdapter(
       const body = reply.data;
       // A request cancelled while its body streams ends the body with the cancellation.
       if (signal?.aborted) body.abort(canceled());
-      else signal?.addEventListener('abort', () => body.abort(canceled()), { once: true });
+      else if (signal) {
+        const onAbort = () => body.abort(canceled());
+        signal.addEventListener('abort', onAbort, { once: true });
+        // A signal may guard many requests: let go of it once this body is done.
+        body.onceFinished(() => signal.removeEventListener('abort', onAbort));
+      }
     }
     const response: AxiosResponse = {
       data: reply.data,

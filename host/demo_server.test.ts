@@ -1,0 +1,36 @@
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeTempDir, removeTempDir } from '../test/support/temp_dir';
+import { startDemoServer } from './demo_server';
+
+let folder: string;
+beforeEach(async () => {
+  folder = await makeTempDir('halvory-demo-');
+});
+afterEach(() => removeTempDir(folder));
+
+describe('the demo server', () => {
+  it.each([
+    ['cut short', '{"serverId":"srv-1","certificates":{"ca":{"certPem":"'],
+    ['of another shape', '{"serverId":7,"certificates":null}'],
+  ])('starts afresh when its kept identity is %s, and keeps the new one', async (_case, text) => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'identity.json'), text);
+    const server = await startDemoServer(folder, 0, { advertise: false });
+    try {
+      const kept = JSON.parse(await readFile(join(folder, 'identity.json'), 'utf8')) as {
+        serverId: string;
+      };
+      expect(kept.serverId).toBe(server.serverId);
+    } finally {
+      await server.stop();
+    }
+    const again = await startDemoServer(folder, 0, { advertise: false });
+    try {
+      expect(again.serverId).toBe(server.serverId);
+      expect(again.caSha256).toBe(server.caSha256);
+    } finally {
+      await again.stop();
+    }
+  });
+});

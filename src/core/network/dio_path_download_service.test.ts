@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import axios, { type AxiosInstance } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -172,6 +174,15 @@ describe('ranged download', () => {
     await expect(run).rejects.toBe(PathDownloadCancelledException.instance);
     await expectNoFile(savePath);
   });
+  it('stops a range whose reply has not begun when cancelled', async () => {
+    // The server holds every reply's head far longer than the test waits.
+    env.server.faults.set('GET /dav/fs/*', { delayMs: 60_000 });
+    let cancel = false;
+    setTimeout(() => (cancel = true), 100);
+    const { run, savePath } = await download({ supportsRange: true, shouldCancel: () => cancel });
+    await expect(run).rejects.toBe(PathDownloadCancelledException.instance);
+    await expectNoFile(savePath);
+  });
 });
 
 describe('single stream', () => {
@@ -213,6 +224,67 @@ describe('single stream', () => {
       shouldCancel: (received) => received >= MiB,
     });
     await expect(run).rejects.toBe(PathDownloadCancelledException.instance);
+    await expectNoFile(savePath);
+  });
+
+  it('stops when cancelled before the reply has begun', async () => {
+    env.server.faults.set('GET /dav/fs/*', { delayMs: 60_000 });
+    let cancel = false;
+    setTimeout(() => (cancel = true), 100);
+    const { run, savePath } = await download({ supportsRange: false, shouldCancel: () => cancel });
+    await expect(run).rejects.toBe(PathDownloadCancelledException.instance);
+    await expectNoFile(savePath);
+  });
+});
+
+describe('an error reply whose body never ends', () => {
+  // The stand-in server always finishes its error bodies; this one sends a little and holds on.
+  let holder: Server;
+  let holderUrl: string;
+  beforeAll(async () => {
+    holder = createServer((_req, res) => {
+      res.writeHead(503, { 'content-type': 'text/plain' });
+      res.write('busy');
+    });
+    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+    holderUrl = `http://127.0.0.1:${(holder.address() as AddressInfo).port}/file.bin`;
+  });
+  afterAll(async () => {
+    holder.closeAllConnections();
+    await new Promise((done) => holder.close(done));
+  });
+
+  it.each([
+    ['ranged', true],
+    ['single stream', false],
+  ])('cannot keep a %s download from being cancelled', async (_, supportsRange) => {
+    const savePath = join(env.appDir, 'downloads', `held-${(count += 1)}.bin`);
+    let cancel = false;
+    setTimeout(() => (cancel = true), 100);
+    const run = new DioPathDownloadService(axios.create(), env.platform.fileSystem).downloadToPath({
+      url: holderUrl,
+      savePath,
+      totalBytes: source.length,
+      supportsRange,
+      strategy,
+      onReceiveProgress: () => undefined,
+      shouldCancel: () => cancel,
+    });
+    await expect(run).rejects.toBe(PathDownloadCancelledException.instance);
+    await expectNoFile(savePath);
+  });
+
+  it('counts as a failed try of the range', async () => {
+    const savePath = join(env.appDir, 'downloads', `held-${(count += 1)}.bin`);
+    const run = new DioPathDownloadService(axios.create(), env.platform.fileSystem).downloadToPath({
+      url: holderUrl,
+      savePath,
+      totalBytes: source.length,
+      supportsRange: true,
+      strategy,
+      onReceiveProgress: () => undefined,
+    });
+    await expect(run).rejects.toBeInstanceOf(PathDownloadRetryLimitExceededException);
     await expectNoFile(savePath);
   });
 });

@@ -1,7 +1,8 @@
-import type { AxiosInstance, AxiosResponse } from 'axios';
+import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import type { FileSystem } from '../../platform/file_system';
 import { PathDownloadCancelledException, PathDownloadResult } from './path_download_result';
 import {
+  abandonBody,
   downloadRequestTimeoutMs,
   RangeDownloadProgress,
   RangeRequestRejectedException,
@@ -112,60 +113,78 @@ export class DioPathDownloadService {
   ): Promise<void> {
     const { url, savePath, totalBytes, onReceiveProgress, shouldCancel } = params;
     const controller = new AbortController();
-    let response: AxiosResponse<unknown>;
-    try {
-      response = await this.client.get<unknown>(url, {
-        responseType: 'stream',
-        timeout: downloadRequestTimeoutMs,
-        signal: controller.signal,
-      });
-    } catch (error) {
-      await readStreamedErrorBody(error);
-      throw error;
-    }
-    const body = response.data;
-    if (!isByteStream(body)) throw new Error('Download returned an empty response body');
-
-    const writer = await this.fileSystem.openWriter(savePath).catch((error: unknown) => {
-      controller.abort();
-      throw error;
-    });
-    let written = 0;
-    const buffer = new WriteBuffer(new WriteBlockPool(strategy.writeBufferSize), async (bytes) => {
-      await writer.write(bytes);
-      written += bytes.length;
-      onReceiveProgress?.(written, totalBytes);
-    });
     let stopReason: Error | undefined;
+    let errorBody: unknown;
+    const stop = () => {
+      controller.abort();
+      abandonBody(errorBody);
+    };
+    // Started before the request, so that a cancel is seen while the server holds back the head.
     const watchdog = new IdleWatchdog({
       idleMs: downloadRequestTimeoutMs,
       onIdle: () => {
         stopReason = new Error(
           `Download received nothing for ${downloadRequestTimeoutMs / 1000} s`,
         );
-        controller.abort();
+        stop();
       },
       shouldCancel,
       onCancel: () => {
         stopReason = PathDownloadCancelledException.instance;
-        controller.abort();
+        stop();
       },
     });
+    let written = 0;
     try {
-      for await (const piece of body) {
-        watchdog.activity();
-        if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
-        const diskBehind = buffer.append(piece);
-        if (diskBehind) await watchdog.pausedDuring(diskBehind);
+      let response: AxiosResponse<unknown>;
+      try {
+        response = await this.client.get<unknown>(url, {
+          responseType: 'stream',
+          timeout: downloadRequestTimeoutMs,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        // Read under the watchdog: an error body that never ends must not outlast a cancel.
+        if (!stopReason) {
+          errorBody = isAxiosError(error) ? error.response?.data : undefined;
+          await readStreamedErrorBody(error);
+        }
+        throw stopReason ?? error;
       }
-      await buffer.flush();
-    } catch (error) {
-      controller.abort();
-      await buffer.abandon();
-      throw stopReason ?? error;
+      // The head has arrived: the silence the watchdog measures starts here.
+      watchdog.activity();
+      const body = response.data;
+      if (!isByteStream(body)) throw new Error('Download returned an empty response body');
+
+      const writer = await this.fileSystem.openWriter(savePath).catch((error: unknown) => {
+        controller.abort();
+        throw error;
+      });
+      const buffer = new WriteBuffer(
+        new WriteBlockPool(strategy.writeBufferSize),
+        async (bytes) => {
+          await writer.write(bytes);
+          written += bytes.length;
+          onReceiveProgress?.(written, totalBytes);
+        },
+      );
+      try {
+        for await (const piece of body) {
+          watchdog.activity();
+          if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
+          const diskBehind = buffer.append(piece);
+          if (diskBehind) await watchdog.pausedDuring(diskBehind);
+        }
+        await buffer.flush();
+      } catch (error) {
+        controller.abort();
+        await buffer.abandon();
+        throw stopReason ?? error;
+      } finally {
+        await writer.close();
+      }
     } finally {
       watchdog.stop();
-      await writer.close();
     }
     if (totalBytes > 0 && written < totalBytes) {
       throw new Error(`Download ended after ${written} of ${totalBytes} bytes`);

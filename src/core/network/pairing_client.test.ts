@@ -147,6 +147,12 @@ describe('QR pairing with the devserver', () => {
     ],
     ['a text error', { status: 502, body: ' Bad gateway ' }, 'CERT_DOWNLOAD_ERROR', 'Bad gateway'],
     ['a dropped connection', { drop: true }, 'CERT_DOWNLOAD_ERROR', undefined],
+    [
+      'a reply far larger than any certificate',
+      { body: { cert: 'A'.repeat(1024 * 1024) } },
+      'CERT_DOWNLOAD_ERROR',
+      undefined,
+    ],
   ])('maps a certificate download with %s', async (_case, fault, code, message) => {
     server.faults.set('GET /api/v1/pairing/ca-cert', fault);
     const error = await pairingError(server.pairingCode());

@@ -249,6 +249,14 @@ export class RangeWorkerPool {
     let interruption: unknown;
     try {
       let response: AxiosResponse<unknown> | undefined;
+      // Until the head arrives only the request's own timeout bounds the wait, but a cancel
+      // must still end it.
+      const headWatch = new IdleWatchdog({
+        idleMs: Number.POSITIVE_INFINITY,
+        onIdle: () => undefined,
+        shouldCancel,
+        onCancel: () => request.controller.abort('cancelled'),
+      });
       try {
         response = await client.get<unknown>(url, {
           headers: { Range: `bytes=${task.start}-${task.endInclusive}` },
@@ -260,6 +268,8 @@ export class RangeWorkerPool {
         // A request refused before it was sent (by an interceptor) is no network failure.
         if (!isAxiosError(error)) throw error;
         interruption = error;
+      } finally {
+        headWatch.stop();
       }
 
       if (response) {
@@ -295,7 +305,7 @@ export class RangeWorkerPool {
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
       const status = isAxiosError(interruption) ? interruption.response?.status : undefined;
       if (status === 416) throw new RangeRequestRejectedException('Range not satisfiable');
-      await readStreamedErrorBody(interruption);
+      await this.readErrorBody(interruption);
       if (status !== undefined && isFinalStatus(status)) throw interruption;
       // A server that is busy or restarting gets a moment before the range is asked for again.
       await delay(retryBackoffMs * task.attempt);
@@ -305,6 +315,22 @@ export class RangeWorkerPool {
       false,
       this.retry(task, written, request.workerId, request.slowSplitRequesterId, interruption),
     );
+  }
+
+  /** The text of an error reply, given the stall timeout to arrive; a cancel ends the wait too. */
+  private async readErrorBody(error: unknown): Promise<void> {
+    const body = isAxiosError(error) ? error.response?.data : undefined;
+    const watchdog = new IdleWatchdog({
+      idleMs: this.options.strategy.stallTimeoutMs,
+      onIdle: () => abandonBody(body),
+      shouldCancel: this.options.shouldCancel,
+      onCancel: () => abandonBody(body),
+    });
+    try {
+      await readStreamedErrorBody(error);
+    } finally {
+      watchdog.stop();
+    }
   }
 
   /** The body of a reply that serves exactly the range asked for; otherwise a rejection. */
@@ -534,6 +560,16 @@ function parseContentRange(
   const endInclusive = Number(match[2]);
   if (endInclusive < start) return undefined;
   return { start, endInclusive, total: match[3] === '*' ? undefined : Number(match[3]) };
+}
+
+/**
+ * Ends the reading of a streamed body at once. An error reply's stream no longer listens to its
+ * request's cancellation, and a Node stream ends a pending read only when destroyed.
+ */
+export function abandonBody(body: unknown): void {
+  const destroy = (body as { destroy?: unknown } | null | undefined)?.destroy;
+  if (typeof destroy === 'function') destroy.call(body);
+  else void discardBody(body);
 }
 
 function delay(ms: number): Promise<void> {

@@ -8,6 +8,12 @@ import { pairingStepFailure } from './pairing_http_failure';
 /** Bounds every pairing and enrollment request, so that a silent server cannot hold a flow. */
 export const enrollmentRequestTimeoutMs = 30_000;
 
+/**
+ * A root certificate is a few KiB; the download trusts no certificate yet, so anyone on the
+ * path could otherwise feed it without end.
+ */
+const certificateReplyMaxBytes = 256 * 1024;
+
 export interface RootCertificate {
   pem: string;
   /** Lower-case hex SHA-256 of its DER. */
@@ -27,7 +33,11 @@ export async function downloadRootCertificate(
 ): Promise<RootCertificate> {
   const adapter = transport.createUnverifiedHttpAdapter();
   try {
-    const client = axios.create({ adapter, timeout: enrollmentRequestTimeoutMs });
+    const client = axios.create({
+      adapter,
+      timeout: enrollmentRequestTimeoutMs,
+      maxContentLength: certificateReplyMaxBytes,
+    });
     const response = await client.get<unknown>(`${baseUrl}/api/v1/pairing/ca-cert`);
     const pem = readCertificate(response.data);
     const fingerprint = certificateFingerprintOfPem(pem);

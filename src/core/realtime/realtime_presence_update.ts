@@ -33,8 +33,13 @@ function readClient(entry: unknown): RealtimePresenceClientDto[] {
 function readIds(items: readonly unknown[]): ReadonlySet<string> {
   const ids = new Set<string>();
   for (const item of items) {
-    const id = String(item).trim();
+    const id = textForm(item).trim();
     if (id !== '') ids.add(id);
   }
   return ids;
+}
+
+/** Objects as JSON text: `String` would call a "toString" member the server sent, and throw. */
+function textForm(item: unknown): string {
+  return typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item);
 }

@@ -287,6 +287,25 @@ describe('RealtimeSessionService', () => {
     expect(service.status).toBe(Status.connected);
   });
 
+  it('keeps heartbeats and the watchdog quiet for settings longer than a timer can wait', async () => {
+    vi.useFakeTimers(fakeClock);
+    void service.connect();
+    await connected();
+    // About 35 days: past the longest delay a timer takes, which it would run at once instead.
+    const seconds = 3_000_000;
+    server.realtime.push('hello.ack', {
+      sessionId: session.sessionId,
+      heartbeatIntervalSec: seconds,
+      heartbeatTimeoutSec: seconds,
+    });
+    await until(() => expect(traffic.received).toEqual(['hello.ack', 'hello.ack']));
+
+    vi.advanceTimersByTime(60_000);
+    expect(sentTypes()).toEqual(['hello']);
+    expect(service.status).toBe(Status.connected);
+    expect(controller.status).toBe(online);
+  });
+
   it('goes offline when acknowledgements stop and reconnects 5 s later', async () => {
     vi.useFakeTimers(fakeClock);
     void service.connect();
@@ -606,5 +625,23 @@ describe('RealtimeSessionService listener slots', () => {
     expect(presences).toHaveLength(2);
     expect(service.status).toBe(Status.connected);
     expect(server.realtime.connectionCount).toBe(1);
+  });
+
+  it('keeps a presence whose enrolled ids hold an object with its own "toString"', async () => {
+    void service.connect();
+    await connected();
+    presences.length = 0;
+
+    await deliverAndSettle([
+      'presence.changed',
+      {
+        clients: [{ deviceId: 'p4' }],
+        enrolledDeviceIds: ['p4', { toString: 'x' }, [{ valueOf: 1 }]],
+      },
+    ]);
+    expect(presences).toHaveLength(1);
+    expect(presences[0]?.clients.map((client) => client.deviceId)).toEqual(['p4']);
+    expect([...(presences[0]?.ids ?? [])]).toContain('p4');
+    expect(presences[0]?.ids?.size).toBe(3);
   });
 });

@@ -44,6 +44,8 @@ export interface RealtimeSessionServiceOptions {
 }
 
 const reconnectDelayMs = 5000;
+/** The longest delay a timer takes; a longer one would fire at once. */
+const maxTimerDelayMs = 2 ** 31 - 1;
 const defaultWatchdogSeconds = 45;
 const revocationsWorthRecovering = new Set(['AUTH_INVALID', 'AUTH_EXPIRED', 'AUTH_REVOKED']);
 const transferTypes = new Set([
@@ -314,7 +316,10 @@ export class RealtimeSessionService {
     this.markOnline();
     this.setStatus(RealtimeConnectionStatus.connected);
     this.restartWatchdog();
-    this.heartbeatTimer = setInterval(() => void this.sendHeartbeat(), intervalSec * 1000);
+    this.heartbeatTimer = setInterval(
+      () => void this.sendHeartbeat(),
+      cappedTimerDelay(intervalSec * 1000),
+    );
     this.handleSnapshot(payload.snapshot);
   }
 
@@ -414,7 +419,7 @@ export class RealtimeSessionService {
     if (this.disposed || this.manualStop) return;
     this.watchdogTimer = setTimeout(
       () => this.handleWatchdogExpired(),
-      this.watchdogSeconds * 1000,
+      cappedTimerDelay(this.watchdogSeconds * 1000),
     );
   }
 
@@ -469,6 +474,11 @@ function realtimeUrl(serverUrl: string, endpointPath: string): string {
   url.search = '';
   url.hash = '';
   return url.toString();
+}
+
+/** A delay the server chose, capped where a timer would otherwise fire at once. */
+export function cappedTimerDelay(ms: number): number {
+  return Math.min(ms, maxTimerDelayMs);
 }
 
 /** Runs one hand-off to a listener; its failure stays with it. */

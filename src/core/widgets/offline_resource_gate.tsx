@@ -31,12 +31,16 @@ export function OfflineResourceGate({
   const [reconnecting, setReconnecting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
   const reconnectingRef = useRef(false);
+  // Once the gate hides, another attempt may start before an earlier one's check is done.
+  const latestAttempt = useRef(0);
   const mounted = useMountedRef();
 
-  useEffect(
-    () => availabilityController.statusStream.listen(() => statusChanged()),
-    [availabilityController],
-  );
+  useEffect(() => {
+    const stop = availabilityController.statusStream.listen(() => statusChanged());
+    // The stream does not replay: a change since the last render would be missed.
+    statusChanged();
+    return stop;
+  }, [availabilityController]);
 
   const shown = availabilityController.shouldShowOfflineGate;
 
@@ -55,9 +59,11 @@ export function OfflineResourceGate({
   const reconnect = async () => {
     if (reconnectingRef.current) return;
     reconnectingRef.current = true;
+    const attempt = (latestAttempt.current += 1);
     setReconnecting(true);
     setErrorMessage(undefined);
     const fail = () => {
+      if (attempt !== latestAttempt.current) return;
       reconnectingRef.current = false;
       setReconnecting(false);
       setErrorMessage(reconnectFailedMessage);

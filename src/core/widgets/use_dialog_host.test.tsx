@@ -54,4 +54,21 @@ describe('dialogs over a screen', () => {
     act(() => void backPress.dispatch());
     expect(screenBacks).toBe(1);
   });
+
+  it('settles a dialog opened after its screen went away, showing nothing', async () => {
+    let dialogs!: DialogHost;
+    const view = render(<Screen onHost={(host) => (dialogs = host)} onBack={() => undefined} />);
+    view.unmount();
+    expect(dialogs.isMounted).toBe(false);
+    let handle!: ReturnType<DialogHost['open']>;
+    act(() => {
+      handle = dialogs.open(() => <AppDialog title="迟到的">{null}</AppDialog>);
+    });
+    const settled = await Promise.race([
+      handle.closed.then(() => 'closed'),
+      new Promise((resolve) => setImmediate(resolve, 'open')),
+    ]);
+    expect(settled).toBe('closed');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

@@ -30,13 +30,17 @@ export function useModalLayers<Extra>(onBack: (top: ModalLayer<Extra>) => void):
   const layersRef = useRef<readonly ModalLayer<Extra>[]>([]);
   const mounted = useMountedRef();
   const nextId = useRef(0);
+  // True only once the screen has gone: `mounted` is false before its first effect as well,
+  // when a child's own effect may already open a layer.
+  const gone = useRef(false);
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
       for (const layer of layersRef.current) layer.close();
-    },
-    [],
-  );
+    };
+  }, []);
 
   // Registered when the first layer opens, so that it comes before the screen's own handlers.
   useBackPressHandler(() => {
@@ -50,6 +54,11 @@ export function useModalLayers<Extra>(onBack: (top: ModalLayer<Extra>) => void):
       const id = (nextId.current += 1);
       let resolveClosed: (result: T | undefined) => void = () => undefined;
       const closed = new Promise<T | undefined>((resolve) => (resolveClosed = resolve));
+      // No screen to show it over: it is closed at once, as the screen's going would close it.
+      if (gone.current) {
+        resolveClosed(undefined);
+        return { close: () => undefined, closed };
+      }
       let isOpen = true;
       const close = (result?: T) => {
         if (!isOpen) return;

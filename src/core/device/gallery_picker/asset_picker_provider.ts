@@ -31,7 +31,10 @@ const pageSize = 80;
 export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
   private albumsLoad: Promise<void> | undefined;
   private assetsLoad: { albumId: string; done: Promise<void> } | undefined;
-  private pageLoad: Promise<void> | undefined;
+  /** The next page's load, with the assets it extends. */
+  private pageLoad: { after: readonly PhotoAsset[]; done: Promise<void> } | undefined;
+  /** Counts reloads: a read begun before the last one must not show over what it read. */
+  private generation = 0;
   private applyingShared = false;
   private readonly stopListening: () => void;
 
@@ -73,6 +76,7 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
 
   /** Reads the albums and the current album's assets again (after the accessible set changed). */
   async reload(): Promise<void> {
+    this.generation += 1;
     this.albumsLoad = undefined;
     this.assetsLoad = undefined;
     await this.ensureAlbums();
@@ -91,9 +95,10 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
     const album = this.state.currentAlbum;
     if (!album) return Promise.resolve();
     if (this.assetsLoad?.albumId === album.id) return this.assetsLoad.done;
+    const generation = this.generation;
     const done = (async () => {
       const show = (assets: readonly PhotoAsset[], total: number) => {
-        if (this.state.currentAlbum?.id === album.id) {
+        if (this.generation === generation && this.state.currentAlbum?.id === album.id) {
           this.emit({ ...this.state, assets, totalAssets: total });
         }
       };
@@ -117,7 +122,8 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
   loadMore(): Promise<void> {
     const { currentAlbum: album, assets } = this.state;
     if (!album || !assets || assets.length >= this.state.totalAssets) return Promise.resolve();
-    this.pageLoad ??= (async () => {
+    if (this.pageLoad?.after === assets) return this.pageLoad.done;
+    const done = (async () => {
       const next = Math.ceil(assets.length / pageSize);
       const page = await this.library.getAssetPage(album, next, pageSize).catch(() => []);
       if (this.state.currentAlbum?.id !== album.id || this.state.assets !== assets) return;
@@ -128,8 +134,13 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
         assets: loaded,
         totalAssets: page.length < pageSize ? loaded.length : this.state.totalAssets,
       });
-    })().finally(() => (this.pageLoad = undefined));
-    return this.pageLoad;
+    })();
+    const load = { after: assets, done };
+    this.pageLoad = load;
+    void done.finally(() => {
+      if (this.pageLoad === load) this.pageLoad = undefined;
+    });
+    return done;
   }
 
   thumbnail(asset: PhotoAsset, size: number): Promise<Uint8Array | undefined> {
@@ -167,6 +178,7 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
 
   /** A gallery that cannot be read shows as empty rather than loading for ever. */
   private async loadAlbums(): Promise<void> {
+    const generation = this.generation;
     let entries: AlbumEntry[] = [];
     try {
       const albums = await this.library.getAlbums({ type: this.requestType, onlyAll: false });
@@ -176,6 +188,7 @@ export class AssetPickerProvider extends Cubit<AssetPickerProviderState> {
     } catch {
       entries = [];
     }
+    if (this.generation !== generation) return;
     const current = this.state.currentAlbum;
     const kept = entries.find((entry) => entry.album.id === current?.id)?.album;
     this.emit({

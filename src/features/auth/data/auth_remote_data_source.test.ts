@@ -10,6 +10,8 @@ import {
   type TrustingPlatform,
 } from '../../../../test/support/trusting_platform';
 import { AppException } from '../../../core/error/app_exception';
+import { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
+import type { TrustedTransport } from '../../../platform/trusted_transport';
 import { AuthRemoteDataSource } from './auth_remote_data_source';
 
 let server: DevServer;
@@ -204,5 +206,40 @@ describe('sign-in error mapping', () => {
     } finally {
       await trustStore.trustServer(server.url, server.caSha256, server.caPem, server.serverId);
     }
+  });
+});
+
+describe('connections', () => {
+  it('closes the connection pool of every call once the call is over', async () => {
+    // The platform's own transport, noting which of its pools are still open.
+    const real = trusting.platform.trustedTransport;
+    let open = 0;
+    const counting: TrustedTransport = {
+      ...real,
+      createHttpAdapter: (trust) => {
+        const adapter = real.createHttpAdapter(trust);
+        open += 1;
+        let closed = false;
+        return Object.assign((config: Parameters<typeof adapter>[0]) => adapter(config), {
+          close: () => {
+            if (!closed) open -= 1;
+            closed = true;
+            adapter.close();
+          },
+        });
+      },
+    };
+    const own = new AuthRemoteDataSource(
+      new TrustedServerHttpClientFactory(trusting.trustStore, counting),
+      axios.create(),
+    );
+    const tokens = server.issueDeviceSession('dev-pools');
+    for (let round = 0; round < 3; round++) {
+      await own.bootstrap(server.url, tokens.accessToken, 'dev-pools');
+    }
+    await own.refreshDeviceToken(server.url, tokens.refreshToken);
+    server.faults.set(bootstrapKey, { status: 503 });
+    await expect(own.bootstrap(server.url, tokens.accessToken, 'dev-pools')).rejects.toThrow();
+    expect(open).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import axios, { type AxiosError, type AxiosInstance } from 'axios';
+import axios, { AxiosError, type AxiosInstance } from 'axios';
 import { AppException } from '../../../core/error/app_exception';
 import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import {
@@ -8,7 +8,10 @@ import {
 } from '../../../core/network/http_failure';
 import { deviceAuthHeaders } from '../../../core/network/device_auth_headers';
 import { decodeJsonByContentType } from '../../../core/network/json_reply';
-import type { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
+import type {
+  TrustedHttpClient,
+  TrustedServerHttpClientFactory,
+} from '../../../core/network/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
 import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_dto';
 
@@ -61,15 +64,18 @@ export class AuthRemoteDataSource {
     serverUrl: string,
     request: { method: string; url: string; headers?: Record<string, string>; data?: JsonObject },
   ): Promise<unknown> {
-    this.configureFor(serverUrl);
+    const pool = this.configureFor(serverUrl);
     try {
       return (await this.httpClient.request(request)).data;
     } catch (error) {
       throw axios.isAxiosError(error) ? mapSignInError(error) : error;
+    } finally {
+      pool.close();
     }
   }
 
-  private configureFor(serverUrl: string): void {
+  /** Every call gets a pool of its own, closed when it ends: a reconfigured client drops it. */
+  private configureFor(serverUrl: string): { close(): void } {
     const defaults = this.httpClient.defaults;
     defaults.baseURL = serverUrl;
     defaults.timeout = timeoutMs;
@@ -79,6 +85,25 @@ export class AuthRemoteDataSource {
     defaults.transformResponse = [decodeJsonByContentType];
     defaults.validateStatus = (status) => status >= 200 && status <= 299;
     this.trustedHttpClientFactory.configureDio(this.httpClient, serverUrl);
+    // The same connections as configureDio's, but held here so that they can be closed.
+    const factory = this.trustedHttpClientFactory;
+    let pool: TrustedHttpClient | undefined;
+    let closed = false;
+    defaults.adapter = (config) => {
+      try {
+        if (closed) throw new Error('the sign-in call has ended');
+        pool ??= factory.createHttpClient(serverUrl);
+      } catch (error) {
+        return Promise.reject(AxiosError.from(error, AxiosError.ERR_NETWORK, config));
+      }
+      return pool.adapter(config);
+    };
+    return {
+      close: () => {
+        closed = true;
+        pool?.close();
+      },
+    };
   }
 }
 

@@ -267,6 +267,23 @@ describe('restoreSession', () => {
     }
   });
 
+  it('keeps a rotated refresh token when the bootstrap after the refresh fails', async () => {
+    const rotating = await startDevServer({ port: 0, advertise: false, rotateRefreshTokens: true });
+    try {
+      const stack = await pairedStack(rotating);
+      const device = await stack.local.loadDeviceSession(rotating.serverId);
+      await stack.local.saveDeviceSession(
+        rotating.serverId,
+        new DeviceSessionDto({ ...device!, expiresAt: undefined }),
+      );
+      rotating.faults.set('GET /api/v1/bootstrap', { status: 503, times: 1 });
+      expect((await stack.repository.restoreSession()).failureOrNull?.code).toBe('SERVER_ERROR');
+      expect((await stack.repository.restoreSession()).failureOrNull).toBeUndefined();
+    } finally {
+      await rotating.stop();
+    }
+  });
+
   it.each([
     ['the server refuses the connection', 'CONNECTION_ERROR', true, 'stop'],
     ['the server fails', 'SERVER_ERROR', true, () => ({ status: 503 })],

@@ -95,7 +95,7 @@ export class AuthRepositoryImpl implements AuthRepository {
         sessionId: saved.sessionId,
         expiresAt: saved.expiresAt,
       });
-    const signedIn = await this.signInWithDeviceSession(device, url);
+    const signedIn = await this.signInWithDeviceSession(device, url, serverId);
     if (serverId !== '') await this.local.saveDeviceSession(serverId, signedIn.device);
     return signedIn.entity;
   }
@@ -109,7 +109,7 @@ export class AuthRepositoryImpl implements AuthRepository {
     if (serverId === '') return new Failure(new AppFailure('NO_SESSION', 'No saved session'));
     const stored = await this.local.loadDeviceSession(serverId);
     if (!stored) return new Failure(new AppFailure('NO_SESSION', 'No saved device session'));
-    const { device, entity } = await this.signInWithDeviceSession(stored, url);
+    const { device, entity } = await this.signInWithDeviceSession(stored, url, serverId);
     await this.local.saveDeviceSession(serverId, device);
     await this.local.saveSession(savedSession(url, entity, device));
     await this.rememberServer(url, entity);
@@ -119,34 +119,44 @@ export class AuthRepositoryImpl implements AuthRepository {
   /**
    * Renews the tokens when they are due, checks the identity and bootstraps. A token the server
    * calls expired before its stated expiry (a clock off, an early expiry) is renewed once, since
-   * the refresh token can still mend it.
+   * the refresh token can still mend it. A rotated refresh token is saved under `serverId` (when
+   * not empty) at once: the server has retired the old one, so a failed bootstrap after the
+   * renewal must not lose the new one.
    */
   private async signInWithDeviceSession(
     device: DeviceSessionDto,
     url: string,
+    serverId: string,
   ): Promise<{ device: DeviceSessionDto; entity: AuthSessionEntity }> {
     const due = !isFresh(device);
-    const fresh = due ? await this.refresh(device, url) : device;
+    const fresh = due ? await this.refresh(device, url, serverId) : device;
     await this.ensureEnrolledDeviceIdentityMatchesPhysical(fresh);
     try {
       return { device: fresh, entity: await this.bootstrapWithDeviceTokens(fresh, url) };
     } catch (error) {
       if (due || !(error instanceof AppException) || error.code !== 'AUTH_EXPIRED') throw error;
-      const renewed = await this.refresh(device, url);
+      const renewed = await this.refresh(device, url, serverId);
       return { device: renewed, entity: await this.bootstrapWithDeviceTokens(renewed, url) };
     }
   }
 
   /** New tokens for the session; the refresh token stays unless the server rotated it. */
-  private async refresh(device: DeviceSessionDto, url: string): Promise<DeviceSessionDto> {
+  private async refresh(
+    device: DeviceSessionDto,
+    url: string,
+    serverId: string,
+  ): Promise<DeviceSessionDto> {
     const reply = await this.remote.refreshDeviceToken(url, device.refreshToken);
-    return new DeviceSessionDto({
+    const renewed = new DeviceSessionDto({
       deviceId: reply.deviceId || device.deviceId,
       accessToken: reply.accessToken,
       refreshToken: reply.refreshToken || device.refreshToken,
       sessionId: reply.sessionId || device.sessionId,
       expiresAt: reply.expiresAt,
     });
+    const rotated = renewed.refreshToken !== device.refreshToken;
+    if (rotated && serverId !== '') await this.local.saveDeviceSession(serverId, renewed);
+    return renewed;
   }
 
   private async ensureEnrolledDeviceIdentityMatchesPhysical(

@@ -6,6 +6,7 @@ import {
 } from '../../../../test/support/trusted_devserver';
 import { startedLocator } from '../../../../test/support/started_locator';
 import type { ServiceLocator } from '../../../app/di/service_locator';
+import { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
 import { LoginCubit } from './login_cubit';
 import { LoginFailure, LoginLoading, LoginSuccess, type LoginState } from './login_state';
 
@@ -52,5 +53,37 @@ describe('LoginCubit', () => {
     const states = await connectWith(serverUrl(), accessToken);
 
     expect(states.map((state) => state.constructor)).toEqual([LoginLoading, LoginFailure]);
+  });
+});
+
+describe('overlapping connection attempts', () => {
+  it('ends in the state of the latest attempt, whatever order their replies come in', async () => {
+    const deviceId = await locator.clientIdentityService.getDeviceId();
+    const { accessToken } = trusted.server.issueDeviceSession(deviceId, 'Phone');
+    // The real use case; the first attempt's answer is only handed on when the test says so.
+    let releaseFirst: () => void = () => undefined;
+    const firstReleased = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let calls = 0;
+    const real = locator.bootstrapDeviceSessionUseCase;
+    const gated = new (class extends BootstrapDeviceSessionUseCase {
+      override async call(pairing: PairingResult) {
+        const first = ++calls === 1;
+        const result = await real.call(pairing);
+        if (first) await firstReleased;
+        return result;
+      }
+    })(undefined as never);
+    const cubit = new LoginCubit(gated);
+    const pairing = (token: string) =>
+      new PairingResult(trusted.server.url, deviceId, token, 'refresh', 'sess', undefined);
+
+    const older = cubit.connectAfterPairing(pairing('not-a-token'));
+    await cubit.connectAfterPairing(pairing(accessToken));
+    expect(cubit.state).toEqual(new LoginSuccess(trusted.server.url));
+    releaseFirst();
+    await older;
+
+    expect(cubit.state).toEqual(new LoginSuccess(trusted.server.url));
+    await cubit.close();
   });
 });

@@ -12,18 +12,24 @@ import {
 
 /** The connect screen's state: turns a pairing or enrollment into a live device session. */
 export class LoginCubit extends Cubit<LoginState> {
+  /** Only the latest attempt tells how connecting ended; an older one answering late is dropped. */
+  private attempt = 0;
+
   constructor(private readonly bootstrapDeviceSessionUseCase: BootstrapDeviceSessionUseCase) {
     super(new LoginInitial());
   }
 
   async connectAfterPairing(result: PairingResult): Promise<void> {
+    const attempt = ++this.attempt;
     this.emit(new LoginLoading());
+    let outcome: LoginState;
     try {
       const baseUrl = normalizeServerUrl(result.serverUrl);
       const session = await this.bootstrapDeviceSessionUseCase.call(result);
-      this.emit(session.isSuccess ? new LoginSuccess(baseUrl) : new LoginFailure());
+      outcome = session.isSuccess ? new LoginSuccess(baseUrl) : new LoginFailure();
     } catch {
-      this.emit(new LoginFailure());
+      outcome = new LoginFailure();
     }
+    if (attempt === this.attempt) this.emit(outcome);
   }
 }

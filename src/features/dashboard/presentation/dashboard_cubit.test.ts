@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer, type Fault } from '../../../../devserver/index';
+import { plainRealtimeSession } from '../../../../test/support/plain_realtime_session';
 import {
   makeTrustingPlatform,
   type TrustingPlatform,
@@ -7,7 +8,6 @@ import {
 import { NasApiClient } from '../../../core/network/nas_api_client';
 import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
-import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import { CurrentSession } from '../../../core/session/current_session';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import { LoadDashboardUseCase } from '../application/load_dashboard_use_case';
@@ -285,21 +285,7 @@ describe('DashboardCubit', () => {
 
   it('is filled by the realtime session without a REST load', async () => {
     failTimes({ status: 500, body: { code: 'TIMEOUT', message: 'Connection timeout' } });
-    const realtime = new RealtimeSessionService({
-      currentSession: session,
-      deviceIdProvider: async () => deviceId,
-      deviceNameProvider: async () => 'Test phone',
-      deviceTypeProvider: async () => 'android',
-      deviceBrandProvider: async () => undefined,
-      deviceModelProvider: async () => undefined,
-      appVersionProvider: async () => 'dev',
-      routeIpResolver: async () => undefined,
-      labelProvider: async () => undefined,
-      avatarUpdatedAtProvider: async () => undefined,
-      httpClientFactory: (url) => trusting.trustFactory.createHttpClient(url),
-      sessionRecovery: async () => false,
-      onSessionRecovered: async () => undefined,
-    });
+    const realtime = plainRealtimeSession(session, trusting.trustFactory);
     realtime.dashboardListener = (dashboard) => cubit.applyRealtimeDashboardPayload(dashboard);
     try {
       await realtime.connect();

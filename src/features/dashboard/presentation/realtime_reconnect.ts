@@ -1,5 +1,8 @@
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
-import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
+import {
+  cappedTimerDelay,
+  type RealtimeSessionService,
+} from '../../../core/realtime/realtime_session_service';
 
 /**
  * Reconnects the realtime session and answers whether it reached `connected`. `reconnectNow`
@@ -25,7 +28,7 @@ export async function reconnectUntilConnected(
     const stopListening = session.statusStream.listen((status) => {
       if (status !== RealtimeConnectionStatus.connecting) settle(isConnected(status));
     });
-    const timer = setTimeout(() => settle(false), timeoutMs);
+    const timer = setTimeout(() => settle(false), cappedTimerDelay(timeoutMs));
     if (session.status !== RealtimeConnectionStatus.connecting) settle(session.isConnected);
   });
 }

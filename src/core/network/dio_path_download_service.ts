@@ -2,7 +2,6 @@ import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import type { FileSystem } from '../../platform/file_system';
 import { PathDownloadCancelledException, PathDownloadResult } from './path_download_result';
 import {
-  abandonBody,
   downloadRequestTimeoutMs,
   RangeDownloadProgress,
   RangeRequestRejectedException,
@@ -11,7 +10,7 @@ import {
 } from './path_download_range_workers';
 import type { PathDownloadStrategy } from './path_download_strategy';
 import { IdleWatchdog } from './idle_watchdog';
-import { isByteStream, readStreamedErrorBody } from './streamed_body';
+import { abandonBody, isByteStream, readStreamedErrorBody } from './streamed_body';
 import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 export interface PathDownloadParams {

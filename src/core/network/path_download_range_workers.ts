@@ -7,7 +7,7 @@ import {
 } from './path_download_result';
 import type { PathDownloadStrategy } from './path_download_strategy';
 import { IdleWatchdog } from './idle_watchdog';
-import { discardBody, isByteStream, readStreamedErrorBody } from './streamed_body';
+import { abandonBody, discardBody, isByteStream, readStreamedErrorBody } from './streamed_body';
 import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 /** One inclusive byte range of the file. */
@@ -560,16 +560,6 @@ function parseContentRange(
   const endInclusive = Number(match[2]);
   if (endInclusive < start) return undefined;
   return { start, endInclusive, total: match[3] === '*' ? undefined : Number(match[3]) };
-}
-
-/**
- * Ends the reading of a streamed body at once. An error reply's stream no longer listens to its
- * request's cancellation, and a Node stream ends a pending read only when destroyed.
- */
-export function abandonBody(body: unknown): void {
-  const destroy = (body as { destroy?: unknown } | null | undefined)?.destroy;
-  if (typeof destroy === 'function') destroy.call(body);
-  else void discardBody(body);
 }
 
 function delay(ms: number): Promise<void> {

@@ -40,3 +40,13 @@ export async function readStreamedErrorBody(error: unknown): Promise<void> {
   }
   error.response.data = text + decoder.decode();
 }
+
+/**
+ * Ends the reading of a streamed body at once. An error reply's stream no longer listens to its
+ * request's cancellation, and a Node stream ends a pending read only when destroyed.
+ */
+export function abandonBody(body: unknown): void {
+  const destroy = (body as { destroy?: unknown } | null | undefined)?.destroy;
+  if (typeof destroy === 'function') destroy.call(body);
+  else void discardBody(body);
+}

@@ -6,6 +6,7 @@ import type { TrustedHttpClient } from '../network/trusted_server_http_client_fa
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { Broadcast } from '../stream/broadcast';
+import { cappedTimerDelay } from '../time/capped_timer_delay';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus } from './realtime_connection_status';
 import { readRealtimeEnvelope } from './realtime_envelope';
@@ -44,8 +45,6 @@ export interface RealtimeSessionServiceOptions {
 }
 
 const reconnectDelayMs = 5000;
-/** The longest delay a timer takes; a longer one would fire at once. */
-const maxTimerDelayMs = 2 ** 31 - 1;
 const defaultWatchdogSeconds = 45;
 const revocationsWorthRecovering = new Set(['AUTH_INVALID', 'AUTH_EXPIRED', 'AUTH_REVOKED']);
 const transferTypes = new Set([
@@ -474,11 +473,6 @@ function realtimeUrl(serverUrl: string, endpointPath: string): string {
   url.search = '';
   url.hash = '';
   return url.toString();
-}
-
-/** A delay the server chose, capped where a timer would otherwise fire at once. */
-export function cappedTimerDelay(ms: number): number {
-  return Math.min(ms, maxTimerDelayMs);
 }
 
 /** Runs one hand-off to a listener; its failure stays with it. */

@@ -1,8 +1,6 @@
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
-import {
-  cappedTimerDelay,
-  type RealtimeSessionService,
-} from '../../../core/realtime/realtime_session_service';
+import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
+import { cappedTimerDelay } from '../../../core/time/capped_timer_delay';
 
 /**
  * Reconnects the realtime session and answers whether it reached `connected`. `reconnectNow`

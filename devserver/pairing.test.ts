@@ -102,6 +102,28 @@ describe('pairing', () => {
     expect(bootstrap.status).toBe(200);
   });
 
+  it('refuses a key that cannot agree on a secret without touching the device', async () => {
+    const { accessToken } = server.issueDeviceSession('dev-kept');
+    const { i: serverId } = parseCode(server.pairingCode());
+    const reply = await httpsJson(`${server.url}/api/v1/pairing/device-enroll`, {
+      ca: server.caPem,
+      body: {
+        client_pub: base64url.encode(new Uint8Array(32)),
+        server_id: serverId,
+        timestamp: Math.floor(Date.now() / 1000),
+        device_id: 'dev-kept',
+        physical_device_id: 'dev-kept',
+        device_name: 'Kept',
+      },
+    });
+    expect(reply).toMatchObject({ status: 400, body: { code: 'INVALID_CLIENT_KEY' } });
+    const bootstrap = await httpsJson(`${server.url}/api/v1/bootstrap`, {
+      ca: server.caPem,
+      headers: bearer(accessToken, 'dev-kept'),
+    });
+    expect(bootstrap.status).toBe(200);
+  });
+
   it('gives each code its own key, so an older code no longer matches', async () => {
     const older = parseCode(server.pairingCode());
     const newer = parseCode(server.pairingCode());

@@ -48,11 +48,12 @@ export class PairingKeys {
   }
 
   /**
-   * Encrypts the enrollment for the client key: AES-256-GCM under HKDF-SHA256(X25519 secret,
+   * Seals enrollments for the client key: AES-256-GCM under HKDF-SHA256(X25519 secret,
    * salt = server id, info = "pairing-device-enrollment-v1"); bytes are nonce(12) | ciphertext | tag(16).
    */
-  sealEnrollment(clientPublicKey: Buffer, serverId: string, plaintext: Buffer): Buffer {
+  enrollmentSealer(clientPublicKey: Buffer, serverId: string): (plaintext: Buffer) => Buffer {
     if (!this.current) throw new Error('no pairing code is active');
+    // Agreed before anything is enrolled: a key that cannot agree (all zeros, say) throws here.
     const shared = diffieHellman({
       privateKey: this.current.privateKey,
       publicKey: x25519PublicKey(clientPublicKey),
@@ -60,10 +61,12 @@ export class PairingKeys {
     const key = Buffer.from(
       hkdfSync('sha256', shared, Buffer.from(serverId, 'utf8'), enrollmentInfo, 32),
     );
-    const nonce = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, nonce);
-    const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-    return Buffer.concat([nonce, ciphertext, cipher.getAuthTag()]);
+    return (plaintext) => {
+      const nonce = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
+      return Buffer.concat([nonce, ciphertext, cipher.getAuthTag()]);
+    };
   }
 }
 

@@ -21,8 +21,15 @@ export const registerPairingRoutes: RouteModule = (context) => {
       throw new HttpError(400, 'SERVER_ID_MISMATCH', 'The pairing code belongs to another server');
     }
     const clientKey = Buffer.from(textField(body, 'client_pub'), 'base64url');
-    if (clientKey.length !== 32)
-      throw new HttpError(400, 'INVALID_CLIENT_KEY', 'client_pub must be 32 bytes');
+    const invalidKey = new HttpError(400, 'INVALID_CLIENT_KEY', 'client_pub must be 32 bytes');
+    if (clientKey.length !== 32) throw invalidKey;
+    let seal: (plaintext: Buffer) => Buffer;
+    try {
+      seal = context.pairing.enrollmentSealer(clientKey, context.identity.serverId);
+    } catch {
+      // A refused key must not cost the device its sessions: nothing is enrolled yet.
+      throw invalidKey;
+    }
     const tokens = context.sessions.enroll(deviceDetails(body));
     const plaintext = JSON.stringify({
       deviceId: tokens.deviceId,
@@ -31,11 +38,7 @@ export const registerPairingRoutes: RouteModule = (context) => {
       accessExpiresAt: tokens.expiresAt,
       sessionId: tokens.sessionId,
     });
-    const sealed = context.pairing.sealEnrollment(
-      clientKey,
-      context.identity.serverId,
-      Buffer.from(plaintext),
-    );
+    const sealed = seal(Buffer.from(plaintext));
     sendJson(res, 200, {
       encrypted_enrollment: sealed.toString('base64url'),
       server_pub: serverKey.toString('base64url'),

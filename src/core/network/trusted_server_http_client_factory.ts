@@ -72,12 +72,19 @@ export class TrustedServerHttpClientFactory {
   /**
    * Sends the client's requests through a pool for the base URL, made on the first request, so
    * a trust error fails that request (as a connection error) rather than this call. Byte arrays
-   * and async iterables (streamed uploads) reach the adapter as they are.
+   * and async iterables (streamed uploads) reach the adapter as they are. `close` ends the pool;
+   * the client's later requests then fail as connection errors.
    */
-  configureDio(client: AxiosInstance, baseUrl: string, maxConnectionsPerHost = 8): void {
+  configureDio(
+    client: AxiosInstance,
+    baseUrl: string,
+    maxConnectionsPerHost = 8,
+  ): { close(): void } {
     let pool: TrustedHttpClient | undefined;
+    let closed = false;
     client.defaults.adapter = (config: InternalAxiosRequestConfig) => {
       try {
+        if (closed) throw new Error('the client was closed');
         pool ??= this.createHttpClient(baseUrl, maxConnectionsPerHost);
       } catch (error) {
         return Promise.reject(AxiosError.from(error, AxiosError.ERR_NETWORK, config));
@@ -85,6 +92,12 @@ export class TrustedServerHttpClientFactory {
       return pool.adapter(config);
     };
     client.defaults.transformRequest = [passBodiesThrough];
+    return {
+      close: () => {
+        closed = true;
+        pool?.close();
+      },
+    };
   }
 }
 

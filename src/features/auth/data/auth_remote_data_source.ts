@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance } from 'axios';
+import axios, { type AxiosError, type AxiosInstance } from 'axios';
 import { AppException } from '../../../core/error/app_exception';
 import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import {
@@ -8,10 +8,7 @@ import {
 } from '../../../core/network/http_failure';
 import { deviceAuthHeaders } from '../../../core/network/device_auth_headers';
 import { decodeJsonByContentType } from '../../../core/network/json_reply';
-import type {
-  TrustedHttpClient,
-  TrustedServerHttpClientFactory,
-} from '../../../core/network/trusted_server_http_client_factory';
+import type { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
 import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_dto';
 
@@ -84,26 +81,7 @@ export class AuthRemoteDataSource {
     defaults.responseType = 'text';
     defaults.transformResponse = [decodeJsonByContentType];
     defaults.validateStatus = (status) => status >= 200 && status <= 299;
-    this.trustedHttpClientFactory.configureDio(this.httpClient, serverUrl);
-    // The same connections as configureDio's, but held here so that they can be closed.
-    const factory = this.trustedHttpClientFactory;
-    let pool: TrustedHttpClient | undefined;
-    let closed = false;
-    defaults.adapter = (config) => {
-      try {
-        if (closed) throw new Error('the sign-in call has ended');
-        pool ??= factory.createHttpClient(serverUrl);
-      } catch (error) {
-        return Promise.reject(AxiosError.from(error, AxiosError.ERR_NETWORK, config));
-      }
-      return pool.adapter(config);
-    };
-    return {
-      close: () => {
-        closed = true;
-        pool?.close();
-      },
-    };
+    return this.trustedHttpClientFactory.configureDio(this.httpClient, serverUrl);
   }
 }
 

@@ -18,6 +18,7 @@ import { DeviceSessions, type DeviceSessionTokens } from './device_sessions';
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
+import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
 import { Router } from './router';
 import { routeModules } from './routes';
@@ -74,6 +75,8 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
+  readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
   /** Enrolls a device without pairing and gives its tokens. */
@@ -155,6 +158,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const router = new Router(faults);
   const files = new FileService(dataDir);
   await files.prepare();
+  const preview = new PreviewService();
   const context: ServerContext = {
     router,
     faults,
@@ -171,6 +175,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    preview,
   };
   for (const register of routeModules) register(context);
 
@@ -240,6 +245,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    preview,
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName) =>
       sessions.enroll({ deviceId, deviceName: deviceName ?? deviceId }),

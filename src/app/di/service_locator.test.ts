@@ -44,6 +44,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.pairingClient,
     locator.authLocalDataSource,
     locator.deviceTokenStore,
+    locator.trustedMediaCacheService,
+    locator.extendedImageCacheCoordinator,
   ];
 }
 
@@ -54,6 +56,9 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.fileProtocolClient,
     locator.authRepository,
     locator.dashboardRepository,
+    locator.previewRepository,
+    locator.resolvePreviewImageSourceUseCase,
+    locator.resolvePreviewVideoSourceUseCase,
   ];
 }
 
@@ -104,5 +109,12 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.loadPreviewUseCase).not.toBe(locator.loadPreviewUseCase);
+    expect(locator.buildOriginalPreviewDownloadPathUseCase).not.toBe(
+      locator.buildOriginalPreviewDownloadPathUseCase,
+    );
+    expect(locator.saveOriginalToPublicStorageUseCase).not.toBe(
+      locator.saveOriginalToPublicStorageUseCase,
+    );
   });
 });

@@ -34,6 +34,19 @@ import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot } from './server_bound_slot';
 import { enrollmentIdentityOf } from '../../core/network/enrollment_device_identity';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -78,6 +91,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -85,6 +99,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -99,10 +114,24 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
+
   /** In the order a switch empties them. */
   private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.previewRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -137,6 +166,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -197,6 +232,10 @@ export class ServiceLocator {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
   }
 
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
+  }
+
   get pairingClient(): PairingClient {
     return initialized(this.pairingClientSlot, 'pairingClient');
   }
@@ -235,6 +274,42 @@ export class ServiceLocator {
 
   get dashboardRepository(): DashboardRepositoryImpl {
     return this.dashboardRepositorySlot.get();
+  }
+
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
   }
 
   get restoreSessionUseCase(): RestoreSessionUseCase {

@@ -32,3 +32,13 @@ export function positiveWholeNumber(value: unknown): number | undefined {
   const whole = Math.trunc(value);
   return whole > 0 ? whole : undefined;
 }
+
+/** A whole JSON number (80.0 counts as 80); a fraction or another JSON type fails the read. */
+export function optionalInteger(json: Readonly<JsonObject>, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer or null`);
+  }
+  return value;
+}

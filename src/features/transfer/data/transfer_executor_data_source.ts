@@ -1,7 +1,7 @@
-import { bufferByteStream } from '../../../core/network/buffer_byte_stream';
-import { ClientTransferTuning } from '../../../core/network/client_transfer_tuning';
-import { PathDownloadCancelledException } from '../../../core/network/path_download_result';
-import { ProgressCallbackThrottler } from '../../../core/network/progress_callback_throttler';
+import { bufferByteStream } from '../../../core/network/transfer/buffer_byte_stream';
+import { ClientTransferTuning } from '../../../core/network/transfer/client_transfer_tuning';
+import { PathDownloadCancelledException } from '../../../core/network/download/path_download_result';
+import { ProgressCallbackThrottler } from '../../../core/network/transfer/progress_callback_throttler';
 import type { NasPath } from '../../../core/path/nas_path';
 import type { PathDownloadCapableFileProtocolClient } from '../../../core/protocol/file_protocol_client';
 import type { UploadConflictPolicy } from '../../../core/protocol/upload_conflict_policy';

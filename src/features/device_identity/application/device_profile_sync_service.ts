@@ -1,4 +1,4 @@
-import { httpStatusOf } from '../../../core/network/http_failure';
+import { httpStatusOf } from '../../../core/network/rest/http_failure';
 import type { PeerProfileSnapshot } from '../../../core/node/peer_profile_snapshot';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import {

@@ -1,6 +1,6 @@
 import type { InternalAxiosRequestConfig } from 'axios';
 import { AppException } from '../../../core/error/app_exception';
-import { httpStatusOf } from '../../../core/network/http_failure';
+import { httpStatusOf } from '../../../core/network/rest/http_failure';
 import { IsoDateTime } from '../../../core/time/iso_date_time';
 import {
   startTrustedDevServer,

@@ -1,6 +1,6 @@
 import { AppException } from '../../../core/error/app_exception';
-import { httpStatusOf } from '../../../core/network/http_failure';
-import type { NasApiClient } from '../../../core/network/nas_api_client';
+import { httpStatusOf } from '../../../core/network/rest/http_failure';
+import type { NasApiClient } from '../../../core/network/rest/nas_api_client';
 import type { PeerProfileSnapshot } from '../../../core/node/peer_profile_snapshot';
 import { isJsonObject } from '../../../core/json/json_object';
 import type { IsoDateTime } from '../../../core/time/iso_date_time';

@@ -5,7 +5,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { TrustedMediaCacheService } from '../src/core/network/trusted_media_cache_service';
+import { TrustedMediaCacheService } from '../src/core/network/media/trusted_media_cache_service';
 import { NasPath } from '../src/core/path/nas_path';
 import {
   LoadPreviewUseCase,

@@ -5,8 +5,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { ThumbnailRemoteDataSource } from '../src/features/files/data/datasources/thumbnail_remote_data_source';
-import { ThumbnailRepositoryImpl } from '../src/features/files/data/repositories/thumbnail_repository_impl';
+import { ThumbnailRemoteDataSource } from '../src/features/files/data/thumbnail_remote_data_source';
+import { ThumbnailRepositoryImpl } from '../src/features/files/data/thumbnail_repository_impl';
 import { benchApiClient, startBenchServer } from './support/bench_support';
 
 const count = Number(process.argv[2] ?? 600);

@@ -5,10 +5,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { NasApiClient } from '../../src/core/network/nas_api_client';
-import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
+import { NasApiClient } from '../../src/core/network/rest/nas_api_client';
+import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { CurrentSession } from '../../src/core/session/current_session';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 

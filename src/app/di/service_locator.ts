@@ -3,13 +3,13 @@ import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
 import type { PermissionService } from '../../core/device/permission_service';
-import { ClientRouteIpService } from '../../core/network/client_route_ip_service';
-import { NasApiClient } from '../../core/network/nas_api_client';
-import { normalizeServerUrl } from '../../core/network/nas_network_access_policy';
-import { tryNormalizeServerUrl } from '../../core/network/try_normalize_server_url';
-import { PairingClient } from '../../core/network/pairing_client';
-import { TrustedServerHttpClientFactory } from '../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../core/network/trusted_server_store';
+import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
+import { NasApiClient } from '../../core/network/rest/nas_api_client';
+import { normalizeServerUrl } from '../../core/network/address/nas_network_access_policy';
+import { tryNormalizeServerUrl } from '../../core/network/address/try_normalize_server_url';
+import { PairingClient } from '../../core/network/pairing/pairing_client';
+import { TrustedServerHttpClientFactory } from '../../core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../core/network/trust/trusted_server_store';
 import { UnifiedNodeStore } from '../../core/node/unified_node_store';
 import { WebdavFileProtocolClient } from '../../core/protocol/webdav_file_protocol_client';
 import type { CurrentSession } from '../../core/session/current_session';
@@ -32,12 +32,31 @@ import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { ServerBoundSlot } from './server_bound_slot';
-import { enrollmentIdentityOf } from '../../core/network/enrollment_device_identity';
+import { ServerBoundSlot, type Releasable } from './server_bound_slot';
+import {
+  CancelTransferUseCase,
+  EnqueueDownloadUseCase,
+  EnqueueUploadUseCase,
+  LoadTransferTasksUseCase,
+  ObserveTransferTasksUseCase,
+  ResolveUploadConflictUseCase,
+  TransferExecutorDataSource,
+  TransferLocalDataSource,
+  TransferRepositoryImpl,
+} from '../../features/transfer';
+import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
+import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import {
+  DeviceIdentityService,
+  DeviceProfileRemoteDataSource,
+  DeviceProfileSyncService,
+  PeerAvatarCache,
+} from '../../features/device_identity';
+import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 import { MediaStorageService } from '../../core/device/media_storage_service';
 import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
-import { OwnServerMediaHeaders } from '../../core/network/own_server_media_headers';
-import { TrustedMediaCacheService } from '../../core/network/trusted_media_cache_service';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
 import {
   BuildOriginalPreviewDownloadPathUseCase,
   LoadPreviewUseCase,
@@ -114,6 +133,16 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  // Device identity: the services outlive server switches and ask for the data source at each
+  // call, so they always talk to the current server.
+  private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new DeviceProfileRemoteDataSource(this.apiClient),
+  );
+  private userProfileStoreSlot: DeviceIdentityStore | undefined;
+  private deviceIdentityServiceSlot: DeviceIdentityService | undefined;
+  private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
+  private peerAvatarCacheSlot: PeerAvatarCache | undefined;
+  private localFileImageCacheSlot: LocalFileImageCache | undefined;
   // Preview: metadata per server, and the resolvers built on the server's address.
   private readonly previewRepositorySlot = new ServerBoundSlot(
     () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
@@ -126,13 +155,28 @@ export class ServiceLocator {
   );
 
   /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
+  private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.deviceProfileRemoteDataSourceSlot,
     this.previewRepositorySlot,
     this.resolvePreviewImageSourceUseCaseSlot,
     this.resolvePreviewVideoSourceUseCaseSlot,
   ];
+
+  // The transfer queue outlives a switch to the same server (a session recovery makes one); a
+  // switch to another server ends it, so that nothing keeps running against the old one.
+  private readonly transferRepositorySlot = new ServerBoundSlot(
+    () =>
+      new TransferRepositoryImpl({
+        executor: new TransferExecutorDataSource(this.fileProtocolClient, this.platform.fileSystem),
+        localDataSource: new TransferLocalDataSource(this.keyValueStore),
+        deviceFileService: this.deviceFileService,
+        serverId: () => this.currentSessionSlot?.serverId,
+      }),
+    (repository) => repository.close(),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -276,6 +320,77 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get transferRepository(): TransferRepositoryImpl {
+    return this.transferRepositorySlot.get();
+  }
+
+  get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
+    return new LoadTransferTasksUseCase(this.transferRepository);
+  }
+
+  get enqueueDownloadUseCase(): EnqueueDownloadUseCase {
+    return new EnqueueDownloadUseCase(this.transferRepository);
+  }
+
+  get enqueueUploadUseCase(): EnqueueUploadUseCase {
+    return new EnqueueUploadUseCase(this.transferRepository);
+  }
+
+  get observeTransferTasksUseCase(): ObserveTransferTasksUseCase {
+    return new ObserveTransferTasksUseCase(this.transferRepository);
+  }
+
+  get cancelTransferUseCase(): CancelTransferUseCase {
+    return new CancelTransferUseCase(this.transferRepository);
+  }
+
+  get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
+    return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
+  get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {
+    return this.deviceProfileRemoteDataSourceSlot.get();
+  }
+
+  get userProfileStore(): DeviceIdentityStore {
+    return (this.userProfileStoreSlot ??= new DeviceIdentityStore(
+      this.keyValueStore,
+      this.platform.fileSystem,
+      this.platform.directories,
+    ));
+  }
+
+  get deviceIdentityService(): DeviceIdentityService {
+    return (this.deviceIdentityServiceSlot ??= new DeviceIdentityService(
+      this.userProfileStore,
+      () => this.deviceProfileRemoteDataSource,
+      this.clientIdentityService,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get deviceProfileSyncService(): DeviceProfileSyncService {
+    return (this.deviceProfileSyncServiceSlot ??= new DeviceProfileSyncService(
+      () => this.deviceProfileRemoteDataSource,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get peerAvatarCache(): PeerAvatarCache {
+    const images = this.localFileImageCache;
+    return (this.peerAvatarCacheSlot ??= new PeerAvatarCache(
+      () => this.deviceProfileRemoteDataSource,
+      this.platform.fileSystem,
+      this.platform.directories,
+      (path) => images.evict(path),
+    ));
+  }
+
+  /** The local image files the screens show, shared so that a rewritten file shows anew. */
+  get localFileImageCache(): LocalFileImageCache {
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+  }
+
   get previewRepository(): PreviewRepositoryImpl {
     return this.previewRepositorySlot.get();
   }
@@ -346,6 +461,7 @@ export class ServiceLocator {
    */
   async setBaseUrl(url: string): Promise<void> {
     const serverUrl = normalizeServerUrl(url);
+    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
     this.baseUrl = serverUrl;
     const apiClient = this.buildApiClient(serverUrl);
     this.apiClientSlot = apiClient;
@@ -354,6 +470,7 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.release();
+    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
   }
 
   private get platform(): Platform {

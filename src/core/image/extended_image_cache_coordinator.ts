@@ -1,4 +1,4 @@
-import type { TrustedMediaCacheService } from '../network/trusted_media_cache_service';
+import type { TrustedMediaCacheService } from '../network/media/trusted_media_cache_service';
 
 /** The image screens' way into the trusted media cache. */
 export class ExtendedImageCacheCoordinator {

@@ -6,14 +6,14 @@ import axios, {
 } from 'axios';
 import { errorText } from '../error/app_exception';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../json/json_object';
-import type { FileEntryEntity } from '../../features/files/domain/entities/file_entry_entity';
+import type { FileEntryEntity } from '../../features/files/domain/file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
-import { ClientTransferTuning } from '../network/client_transfer_tuning';
-import { DioPathDownloadService } from '../network/dio_path_download_service';
-import { IdleWatchdog } from '../network/idle_watchdog';
-import { sanitizeHttpHeaderValue } from '../network/nas_api_client';
-import { PathDownloadStrategy } from '../network/path_download_strategy';
-import type { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
+import { ClientTransferTuning } from '../network/transfer/client_transfer_tuning';
+import { PathDownloadService } from '../network/download/path_download_service';
+import { IdleWatchdog } from '../network/transfer/idle_watchdog';
+import { sanitizeHttpHeaderValue } from '../network/rest/nas_api_client';
+import { PathDownloadStrategy } from '../network/download/path_download_strategy';
+import type { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
 import { NasPath } from '../path/nas_path';
 import type {
   PathDownloadCapableFileProtocolClient,
@@ -63,7 +63,7 @@ export function webdavRootPrefix(rootId: string): string {
 /** The server's two file roots over WebDAV: list, delete, size, upload, download to a path. */
 export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocolClient {
   private readonly http: AxiosInstance;
-  private readonly downloadService: DioPathDownloadService;
+  private readonly downloadService: PathDownloadService;
   private headerStepTail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WebdavFileProtocolClientOptions) {
@@ -71,8 +71,8 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
       timeout: timeoutMs,
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    options.trustedHttpClientFactory.configureDio(this.http, options.baseUrl, 12);
-    this.downloadService = new DioPathDownloadService(this.http, options.fileSystem);
+    options.trustedHttpClientFactory.configureClient(this.http, options.baseUrl, 12);
+    this.downloadService = new PathDownloadService(this.http, options.fileSystem);
     this.http.interceptors.request.use((config) => this.queueHeaderStep(config));
   }
 
@@ -130,7 +130,15 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         watchdog.activity();
         if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
       };
-      const body = countingBody(request.stream, report);
+      // A cancel stops the body; once all of it is out the server may store the file, so the
+      // reply is awaited then, and the caller learns what really happened.
+      let bodySent = false;
+      const cancel = () => {
+        if (!bodySent) controller.abort();
+      };
+      if (request.signal?.aborted) cancel();
+      request.signal?.addEventListener('abort', cancel);
+      const body = countingBody(request.stream, report, () => (bodySent = true));
       let reply;
       try {
         reply = await this.http.put<unknown>(url, body, {
@@ -146,6 +154,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
           ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
           : error;
       } finally {
+        request.signal?.removeEventListener('abort', cancel);
         watchdog.stop();
         // A refused or broken request leaves the body half read; close the file under it (without
         // waiting on a source that is itself what stalled).
@@ -249,6 +258,7 @@ const sendSliceBytes = 256 * 1024;
 async function* countingBody(
   source: AsyncIterable<Uint8Array>,
   onSent: (sent: number) => void,
+  onEnd: () => void,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let sent = 0;
   for await (const chunk of source) {
@@ -260,6 +270,7 @@ async function* countingBody(
       onSent(sent);
     }
   }
+  onEnd();
 }
 
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */

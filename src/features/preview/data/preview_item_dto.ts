@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
-import { optionalInteger, optionalText } from '../../../core/json/json_fields';
+import { jsonTextForm, optionalInteger, optionalText } from '../../../core/json/json_fields';
 
 /** The reply of GET "/api/v1/preview/meta", read strictly: a member of the wrong type fails it. */
 export class PreviewItemDto {
@@ -38,9 +38,6 @@ function headerTexts(value: unknown): Record<string, string> | undefined {
   if (!isJsonObject(value)) return undefined;
   const headers: JsonObject = value;
   return Object.fromEntries(
-    Object.entries(headers).map(([name, text]) => [
-      name,
-      typeof text === 'string' ? text : JSON.stringify(text),
-    ]),
+    Object.entries(headers).map(([name, text]) => [name, jsonTextForm(text)]),
   );
 }

@@ -1,4 +1,4 @@
-import type { NasApiClient } from '../../../core/network/nas_api_client';
+import type { NasApiClient } from '../../../core/network/rest/nas_api_client';
 import type { NasPath } from '../../../core/path/nas_path';
 import { PreviewItemDto } from './preview_item_dto';
 

@@ -1,5 +1,5 @@
 import { ImageCacheKeyBuilder } from '../../../core/image/image_cache_key_builder';
-import { normalizeAbsoluteUrl } from '../../../core/network/nas_network_access_policy';
+import { normalizeAbsoluteUrl } from '../../../core/network/address/nas_network_access_policy';
 import type { NasPath } from '../../../core/path/nas_path';
 import { Success, type AppResult } from '../../../core/result/app_result';
 import { failureFromError } from '../../../core/result/failure_from_error';

@@ -29,6 +29,21 @@ import { ServerSelectionCubit } from '../../features/auth/presentation/server_se
 import { LoadDashboardUseCase } from '../../features/dashboard/application/load_dashboard_use_case';
 import { DashboardRemoteDataSource } from '../../features/dashboard/data/dashboard_remote_data_source';
 import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard_repository_impl';
+import {
+  BuildFileBrowserDownloadPathUseCase,
+  DownloadPathReservations,
+} from '../../features/files/application/build_file_browser_download_path_use_case';
+import { ThumbnailRemoteDataSource } from '../../features/files/data/datasources/thumbnail_remote_data_source';
+import { FileRepositoryImpl } from '../../features/files/data/repositories/file_repository_impl';
+import { ThumbnailRepositoryImpl } from '../../features/files/data/repositories/thumbnail_repository_impl';
+import { BatchDeleteUseCase } from '../../features/files/domain/usecases/batch_delete_use_case';
+import { CreateFolderUseCase } from '../../features/files/domain/usecases/create_folder_use_case';
+import { DeleteFileUseCase } from '../../features/files/domain/usecases/delete_file_use_case';
+import { GetCachedThumbnailUseCase } from '../../features/files/domain/usecases/get_cached_thumbnail_use_case';
+import { IsRootWritableUseCase } from '../../features/files/domain/usecases/is_root_writable_use_case';
+import { ListDirectoryUseCase } from '../../features/files/domain/usecases/list_directory_use_case';
+import { LoadVisibleThumbnailsUseCase } from '../../features/files/domain/usecases/load_visible_thumbnails_use_case';
+import { SwitchFileRootUseCase } from '../../features/files/domain/usecases/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -99,11 +114,20 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  private readonly fileRepositorySlot = new ServerBoundSlot(
+    () => new FileRepositoryImpl(this.fileProtocolClient, this.apiClient),
+  );
+  private readonly thumbnailRepositorySlot = new ServerBoundSlot(
+    () => new ThumbnailRepositoryImpl(new ThumbnailRemoteDataSource(this.apiClient)),
+  );
   /** In the order a switch empties them. */
   private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.thumbnailRepositorySlot,
   ];
+  private readonly downloadPathReservations = new DownloadPathReservations();
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -237,6 +261,14 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get fileRepository(): FileRepositoryImpl {
+    return this.fileRepositorySlot.get();
+  }
+
+  get thumbnailRepository(): ThumbnailRepositoryImpl {
+    return this.thumbnailRepositorySlot.get();
+  }
+
   get restoreSessionUseCase(): RestoreSessionUseCase {
     return new RestoreSessionUseCase(this.authRepository);
   }
@@ -262,6 +294,46 @@ export class ServiceLocator {
 
   get loadDashboardUseCase(): LoadDashboardUseCase {
     return new LoadDashboardUseCase(this.dashboardRepository);
+  }
+
+  get listDirectoryUseCase(): ListDirectoryUseCase {
+    return new ListDirectoryUseCase(this.fileRepository);
+  }
+
+  get deleteFileUseCase(): DeleteFileUseCase {
+    return new DeleteFileUseCase(this.fileRepository);
+  }
+
+  get batchDeleteUseCase(): BatchDeleteUseCase {
+    return new BatchDeleteUseCase(this.fileRepository);
+  }
+
+  get createFolderUseCase(): CreateFolderUseCase {
+    void this.fileRepository;
+    return new CreateFolderUseCase();
+  }
+
+  get switchFileRootUseCase(): SwitchFileRootUseCase {
+    return new SwitchFileRootUseCase(this.currentSession);
+  }
+
+  get isRootWritableUseCase(): IsRootWritableUseCase {
+    return new IsRootWritableUseCase(this.currentSession);
+  }
+
+  get loadVisibleThumbnailsUseCase(): LoadVisibleThumbnailsUseCase {
+    return new LoadVisibleThumbnailsUseCase(this.thumbnailRepository);
+  }
+
+  get getCachedThumbnailUseCase(): GetCachedThumbnailUseCase {
+    return new GetCachedThumbnailUseCase(this.thumbnailRepository);
+  }
+
+  get buildFileBrowserDownloadPathUseCase(): BuildFileBrowserDownloadPathUseCase {
+    return new BuildFileBrowserDownloadPathUseCase(
+      this.deviceFileService,
+      this.downloadPathReservations,
+    );
   }
 
   /**

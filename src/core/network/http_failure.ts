@@ -1,4 +1,5 @@
 import axios, { type AxiosError, type AxiosResponse } from 'axios';
+import { AppException } from '../error/app_exception';
 import { isJsonObject } from '../json/json_object';
 
 /**
@@ -41,6 +42,15 @@ function isTimeout(error: AxiosError): boolean {
 
 function isConnectSyscall(error: AxiosError): boolean {
   return (error.cause as { syscall?: unknown } | undefined)?.syscall === 'connect';
+}
+
+/**
+ * The HTTP status of a failed request: of the axios error itself, or of the one an
+ * `AppException` was made from.
+ */
+export function httpStatusOf(error: unknown): number | undefined {
+  if (error instanceof AppException) return httpStatusOf(error.cause);
+  return axios.isAxiosError(error) ? error.response?.status : undefined;
 }
 
 /** The {"code", "message"} error body of a failed reply. */

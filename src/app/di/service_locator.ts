@@ -3,13 +3,13 @@ import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
 import type { PermissionService } from '../../core/device/permission_service';
-import { ClientRouteIpService } from '../../core/network/client_route_ip_service';
-import { NasApiClient } from '../../core/network/nas_api_client';
-import { normalizeServerUrl } from '../../core/network/nas_network_access_policy';
-import { tryNormalizeServerUrl } from '../../core/network/try_normalize_server_url';
-import { PairingClient } from '../../core/network/pairing_client';
-import { TrustedServerHttpClientFactory } from '../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../core/network/trusted_server_store';
+import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
+import { NasApiClient } from '../../core/network/rest/nas_api_client';
+import { normalizeServerUrl } from '../../core/network/address/nas_network_access_policy';
+import { tryNormalizeServerUrl } from '../../core/network/address/try_normalize_server_url';
+import { PairingClient } from '../../core/network/pairing/pairing_client';
+import { TrustedServerHttpClientFactory } from '../../core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../core/network/trust/trusted_server_store';
 import { UnifiedNodeStore } from '../../core/node/unified_node_store';
 import { WebdavFileProtocolClient } from '../../core/protocol/webdav_file_protocol_client';
 import type { CurrentSession } from '../../core/session/current_session';
@@ -33,22 +33,22 @@ import {
   BuildFileBrowserDownloadPathUseCase,
   DownloadPathReservations,
 } from '../../features/files/application/build_file_browser_download_path_use_case';
-import { ThumbnailRemoteDataSource } from '../../features/files/data/datasources/thumbnail_remote_data_source';
-import { FileRepositoryImpl } from '../../features/files/data/repositories/file_repository_impl';
-import { ThumbnailRepositoryImpl } from '../../features/files/data/repositories/thumbnail_repository_impl';
-import { BatchDeleteUseCase } from '../../features/files/domain/usecases/batch_delete_use_case';
-import { CreateFolderUseCase } from '../../features/files/domain/usecases/create_folder_use_case';
-import { DeleteFileUseCase } from '../../features/files/domain/usecases/delete_file_use_case';
-import { GetCachedThumbnailUseCase } from '../../features/files/domain/usecases/get_cached_thumbnail_use_case';
-import { IsRootWritableUseCase } from '../../features/files/domain/usecases/is_root_writable_use_case';
-import { ListDirectoryUseCase } from '../../features/files/domain/usecases/list_directory_use_case';
-import { LoadVisibleThumbnailsUseCase } from '../../features/files/domain/usecases/load_visible_thumbnails_use_case';
-import { SwitchFileRootUseCase } from '../../features/files/domain/usecases/switch_file_root_use_case';
+import { ThumbnailRemoteDataSource } from '../../features/files/data/thumbnail_remote_data_source';
+import { FileRepositoryImpl } from '../../features/files/data/file_repository_impl';
+import { ThumbnailRepositoryImpl } from '../../features/files/data/thumbnail_repository_impl';
+import { BatchDeleteUseCase } from '../../features/files/application/batch_delete_use_case';
+import { CreateFolderUseCase } from '../../features/files/application/create_folder_use_case';
+import { DeleteFileUseCase } from '../../features/files/application/delete_file_use_case';
+import { GetCachedThumbnailUseCase } from '../../features/files/application/get_cached_thumbnail_use_case';
+import { IsRootWritableUseCase } from '../../features/files/application/is_root_writable_use_case';
+import { ListDirectoryUseCase } from '../../features/files/application/list_directory_use_case';
+import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
+import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot } from './server_bound_slot';
-import { enrollmentIdentityOf } from '../../core/network/enrollment_device_identity';
+import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';

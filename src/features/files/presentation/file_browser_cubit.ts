@@ -2,17 +2,17 @@ import { NasPath } from '../../../core/path/nas_path';
 import type { AppResult } from '../../../core/result/app_result';
 import { Cubit } from '../../../core/state/cubit';
 import type { Unsubscribe } from '../../../core/stream/broadcast';
-import { FileCategory, extensionFitsCategory } from '../domain/entities/file_category';
-import { FileType, type FileEntryEntity } from '../domain/entities/file_entry_entity';
-import type { FileListPageEntity } from '../domain/entities/file_list_page_entity';
-import { ListDirectoryParams } from '../domain/entities/list_directory_params';
-import type { BatchDeleteUseCase } from '../domain/usecases/batch_delete_use_case';
-import type { DeleteFileUseCase } from '../domain/usecases/delete_file_use_case';
-import type { GetCachedThumbnailUseCase } from '../domain/usecases/get_cached_thumbnail_use_case';
-import type { IsRootWritableUseCase } from '../domain/usecases/is_root_writable_use_case';
-import type { ListDirectoryUseCase } from '../domain/usecases/list_directory_use_case';
-import type { LoadVisibleThumbnailsUseCase } from '../domain/usecases/load_visible_thumbnails_use_case';
-import type { SwitchFileRootUseCase } from '../domain/usecases/switch_file_root_use_case';
+import { FileCategory, extensionFitsCategory } from '../domain/file_category';
+import { FileType, type FileEntryEntity } from '../domain/file_entry_entity';
+import type { FileListPageEntity } from '../domain/file_list_page_entity';
+import { ListDirectoryParams } from '../domain/list_directory_params';
+import type { BatchDeleteUseCase } from '../application/batch_delete_use_case';
+import type { DeleteFileUseCase } from '../application/delete_file_use_case';
+import type { GetCachedThumbnailUseCase } from '../application/get_cached_thumbnail_use_case';
+import type { IsRootWritableUseCase } from '../application/is_root_writable_use_case';
+import type { ListDirectoryUseCase } from '../application/list_directory_use_case';
+import type { LoadVisibleThumbnailsUseCase } from '../application/load_visible_thumbnails_use_case';
+import type { SwitchFileRootUseCase } from '../application/switch_file_root_use_case';
 import { batchDeleteSummary, humanizeDeleteError } from './delete_messages';
 import {
   FileBrowserError,

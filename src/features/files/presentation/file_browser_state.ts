@@ -1,5 +1,5 @@
 import type { NasPath } from '../../../core/path/nas_path';
-import type { FileCategory } from '../domain/entities/file_category';
+import type { FileCategory } from '../domain/file_category';
 import type { FileEntryList } from './file_entry_list';
 
 export abstract class FileBrowserState {}

@@ -1,6 +1,6 @@
-import { LoadVisibleThumbnailsParams } from '../domain/entities/load_visible_thumbnails_params';
-import type { GetCachedThumbnailUseCase } from '../domain/usecases/get_cached_thumbnail_use_case';
-import type { LoadVisibleThumbnailsUseCase } from '../domain/usecases/load_visible_thumbnails_use_case';
+import { LoadVisibleThumbnailsParams } from '../domain/load_visible_thumbnails_params';
+import type { GetCachedThumbnailUseCase } from '../application/get_cached_thumbnail_use_case';
+import type { LoadVisibleThumbnailsUseCase } from '../application/load_visible_thumbnails_use_case';
 import type { FileEntryList } from './file_entry_list';
 
 const keysPerBatch = 2;

@@ -44,6 +44,11 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.pairingClient,
     locator.authLocalDataSource,
     locator.deviceTokenStore,
+    locator.userProfileStore,
+    locator.deviceIdentityService,
+    locator.deviceProfileSyncService,
+    locator.peerAvatarCache,
+    locator.localFileImageCache,
   ];
 }
 
@@ -56,6 +61,7 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.dashboardRepository,
     locator.fileRepository,
     locator.thumbnailRepository,
+    locator.deviceProfileRemoteDataSource,
   ];
 }
 

@@ -1,5 +1,4 @@
 import axios, { type AxiosError, type AxiosResponse } from 'axios';
-import { AppException } from '../../error/app_exception';
 import { isJsonObject } from '../../json/json_object';
 
 /**
@@ -44,15 +43,6 @@ function isConnectSyscall(error: AxiosError): boolean {
   return (error.cause as { syscall?: unknown } | undefined)?.syscall === 'connect';
 }
 
-/**
- * The HTTP status of a failed request: of the axios error itself, or of the one an
- * `AppException` was made from.
- */
-export function httpStatusOf(error: unknown): number | undefined {
-  if (error instanceof AppException) return httpStatusOf(error.cause);
-  return axios.isAxiosError(error) ? error.response?.status : undefined;
-}
-
 /** The {"code", "message"} error body of a failed reply. */
 export interface ServerError {
   code: string;
@@ -82,4 +72,14 @@ export function extractServerError(body: unknown): ServerError | undefined {
 export function extractDebugRequestId(response: AxiosResponse | undefined): string | undefined {
   const value: unknown = response?.headers?.['x-nas-debug-request-id'];
   return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The HTTP status of the reply behind a failed request: of the axios error itself, or of the one
+ * an `AppException` was made from (its cause), if any.
+ */
+export function httpStatusOf(error: unknown): number | undefined {
+  if (axios.isAxiosError(error)) return error.response?.status;
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  return axios.isAxiosError(cause) ? cause.response?.status : undefined;
 }

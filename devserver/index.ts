@@ -80,6 +80,10 @@ export interface DevServer {
   readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
+  /** The operating system the server reports ("android", "ios", "linux", ...). */
+  readonly platform: string;
+  /** Reports another operating system from the next bootstrap on (a phone acting as server). */
+  setPlatform(platform: string): void;
   /** Enrolls a device without pairing and gives its tokens. */
   issueDeviceSession(
     deviceId: string,
@@ -255,6 +259,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     dashboard,
     files,
     preview,
+    get platform() {
+      return identity.platform;
+    },
+    setPlatform: (platform) => {
+      identity.platform = platform;
+    },
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName, details) =>
       sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),

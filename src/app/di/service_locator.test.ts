@@ -61,6 +61,8 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.fileProtocolClient,
     locator.authRepository,
     locator.dashboardRepository,
+    locator.fileRepository,
+    locator.thumbnailRepository,
     locator.deviceProfileRemoteDataSource,
     locator.previewRepository,
     locator.resolvePreviewImageSourceUseCase,
@@ -122,5 +124,7 @@ describe('ServiceLocator', () => {
     expect(locator.saveOriginalToPublicStorageUseCase).not.toBe(
       locator.saveOriginalToPublicStorageUseCase,
     );
+    expect(locator.listDirectoryUseCase).not.toBe(locator.listDirectoryUseCase);
+    expect(locator.getCachedThumbnailUseCase).not.toBe(locator.getCachedThumbnailUseCase);
   });
 });

@@ -55,6 +55,10 @@ const glyphs = {
   attachFile: '▢',
   delete: '✕',
   download: '↓',
+  // The gallery's notices and original actions.
+  error: '⚠',
+  info: 'ⓘ',
+  visibility: '◉',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -55,7 +55,9 @@ export class LocalFileImageCache {
 
 function dataUri(bytes: Uint8Array): string {
   const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:${isPng ? 'image/png' : 'image/jpeg'};base64,${base64.encode(bytes)}`;
+  // A plain view of the bytes: the encoder refuses subclasses such as Node's Buffer.
+  const plain = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return `data:${isPng ? 'image/png' : 'image/jpeg'};base64,${base64.encode(plain)}`;
 }
 
 /** The cache the app's views read local images through; the app root provides it. */

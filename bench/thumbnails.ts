@@ -5,10 +5,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { NasApiClient } from '../src/core/network/nas_api_client';
+import { NasApiClient } from '../src/core/network/rest/nas_api_client';
 import { CurrentSession } from '../src/core/session/current_session';
-import { ThumbnailRemoteDataSource } from '../src/features/files/data/datasources/thumbnail_remote_data_source';
-import { ThumbnailRepositoryImpl } from '../src/features/files/data/repositories/thumbnail_repository_impl';
+import { ThumbnailRemoteDataSource } from '../src/features/files/data/thumbnail_remote_data_source';
+import { ThumbnailRepositoryImpl } from '../src/features/files/data/thumbnail_repository_impl';
 import { startBenchServer } from './support/bench_support';
 
 const count = Number(process.argv[2] ?? 600);

@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { bufferByteStream } from '../src/core/network/buffer_byte_stream';
+import { bufferByteStream } from '../src/core/network/transfer/buffer_byte_stream';
 import { NasPath } from '../src/core/path/nas_path';
 import { UploadConflictPolicy } from '../src/core/protocol/upload_conflict_policy';
 import { WebdavFileProtocolClient } from '../src/core/protocol/webdav_file_protocol_client';

@@ -4,9 +4,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isAxiosError, isCancel, type AxiosInstance } from 'axios';
 import { createCertificateAuthority, startDevServer, type DevServer } from '../devserver/index';
-import { httpErrorKind } from '../src/core/network/http_failure';
-import { TrustedServerHttpClientFactory } from '../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../src/core/network/trusted_server_store';
+import { httpErrorKind } from '../src/core/network/rest/http_failure';
+import { TrustedServerHttpClientFactory } from '../src/core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../src/core/network/trust/trusted_server_store';
 import { SecureStore } from '../src/core/storage/secure_store';
 import {
   MethodChannel,

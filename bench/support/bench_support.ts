@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
+import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 

@@ -3,9 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import axios from 'axios';
-import { DioPathDownloadService } from '../../src/core/network/dio_path_download_service';
-import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
+import { PathDownloadService } from '../../src/core/network/download/path_download_service';
+import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { NasPath } from '../../src/core/path/nas_path';
 import {
   WebdavFileProtocolClient,
@@ -49,8 +49,8 @@ if (mode === 'ranged') {
   };
 } else {
   const http = axios.create({ headers: { Authorization: auth } });
-  trustFactory.configureDio(http, info.url, 12);
-  const service = new DioPathDownloadService(http, platform.fileSystem);
+  trustFactory.configureClient(http, info.url, 12);
+  const service = new PathDownloadService(http, platform.fileSystem);
   run = () =>
     service.downloadToPath({
       url: `${info.url}/dav/fs/big.bin`,

@@ -1,4 +1,4 @@
-import type { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
+import type { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
 import { RealtimeSessionService } from '../../src/core/realtime/realtime_session_service';
 import type { CurrentSession } from '../../src/core/session/current_session';
 

@@ -2,7 +2,7 @@ import type { DevServer } from '../../devserver/index';
 import { DeviceSessionDto } from '../../src/core/auth/device_session_dto';
 import { DeviceTokenStore } from '../../src/core/auth/device_token_store';
 import { ClientIdentityService } from '../../src/core/device/client_identity_service';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
+import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { KeyValueStore } from '../../src/core/storage/key_value_store';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { AuthLocalDataSource } from '../../src/features/auth/data/auth_local_data_source';

@@ -1,8 +1,8 @@
 import axios from 'axios';
 import { DeviceTokenStore } from '../../src/core/auth/device_token_store';
 import { ClientIdentityService } from '../../src/core/device/client_identity_service';
-import { enrollmentIdentityOf } from '../../src/core/network/enrollment_device_identity';
-import { PairingClient } from '../../src/core/network/pairing_client';
+import { enrollmentIdentityOf } from '../../src/core/network/pairing/enrollment_device_identity';
+import { PairingClient } from '../../src/core/network/pairing/pairing_client';
 import { UnifiedNodeStore } from '../../src/core/node/unified_node_store';
 import { CurrentSession } from '../../src/core/session/current_session';
 import { KeyValueStore } from '../../src/core/storage/key_value_store';

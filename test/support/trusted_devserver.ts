@@ -1,8 +1,8 @@
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/index';
-import { NasApiClient } from '../../src/core/network/nas_api_client';
+import { NasApiClient } from '../../src/core/network/rest/nas_api_client';
 import { CurrentSession } from '../../src/core/session/current_session';
 import { RootInfo } from '../../src/core/session/root_info';
-import type { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
+import type { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
 import type { NodePlatform } from '../../src/platform/node/node_platform';
 import { makeTrustingPlatform } from './trusting_platform';
 

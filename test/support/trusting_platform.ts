@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import type { DevServer } from '../../devserver/index';
-import { TrustedServerHttpClientFactory } from '../../src/core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../src/core/network/trusted_server_store';
+import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import type { Platform } from '../../src/platform/platform';
@@ -51,7 +51,7 @@ export async function trustedClientOver(
   const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
   await store.trustServer(url, trust.caSha256, trust.caPem, trust.serverId);
   const client = axios.create({ baseURL: url });
-  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureDio(
+  new TrustedServerHttpClientFactory(store, platform.trustedTransport).configureClient(
     client,
     url,
     12,

@@ -3,13 +3,13 @@ import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
 import type { PermissionService } from '../../core/device/permission_service';
-import { ClientRouteIpService } from '../../core/network/client_route_ip_service';
-import { NasApiClient } from '../../core/network/nas_api_client';
-import { normalizeServerUrl } from '../../core/network/nas_network_access_policy';
-import { tryNormalizeServerUrl } from '../../core/network/try_normalize_server_url';
-import { PairingClient } from '../../core/network/pairing_client';
-import { TrustedServerHttpClientFactory } from '../../core/network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../../core/network/trusted_server_store';
+import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
+import { NasApiClient } from '../../core/network/rest/nas_api_client';
+import { normalizeServerUrl } from '../../core/network/address/nas_network_access_policy';
+import { tryNormalizeServerUrl } from '../../core/network/address/try_normalize_server_url';
+import { PairingClient } from '../../core/network/pairing/pairing_client';
+import { TrustedServerHttpClientFactory } from '../../core/network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../../core/network/trust/trusted_server_store';
 import { UnifiedNodeStore } from '../../core/node/unified_node_store';
 import { WebdavFileProtocolClient } from '../../core/protocol/webdav_file_protocol_client';
 import type { CurrentSession } from '../../core/session/current_session';
@@ -33,7 +33,7 @@ import { ResolveStartRouteUseCase } from '../../features/startup/application/res
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot } from './server_bound_slot';
-import { enrollmentIdentityOf } from '../../core/network/enrollment_device_identity';
+import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';

@@ -6,8 +6,8 @@ import {
 import { useState, type ComponentType } from 'react';
 import { LoginPage } from '../../features/auth/presentation/pages/login_page';
 import { ServerSelectionPage } from '../../features/auth/presentation/pages/server_selection_page';
-import { HomeShellPage } from '../../features/home/presentation/home_shell_page';
-import { SplashPage } from '../../features/startup/presentation/splash_page';
+import { HomeShellPage } from '../../features/home';
+import { SplashPage } from '../../features/startup';
 import { serviceLocator } from '../di/service_locator';
 import { loginQueryKeys, type LoginRouteParams } from './login_location';
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json/json_object';
-import { normalizeServerUrl } from '../network/nas_network_access_policy';
+import { normalizeServerUrl } from '../network/address/nas_network_access_policy';
 import type { RootInfo } from '../session/root_info';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import {

@@ -7,11 +7,11 @@ import {
   startTrustedDevServer,
   type TrustedDevServer,
 } from '../../../test/support/trusted_devserver';
-import { FileType } from '../../features/files/domain/entities/file_entry_entity';
-import { bufferByteStream } from '../network/buffer_byte_stream';
-import { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../network/trusted_server_store';
-import { PathDownloadCancelledException } from '../network/path_download_result';
+import { FileType } from '../../features/files/domain/file_entry_entity';
+import { bufferByteStream } from '../network/transfer/buffer_byte_stream';
+import { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../network/trust/trusted_server_store';
+import { PathDownloadCancelledException } from '../network/download/path_download_result';
 import { NasPath } from '../path/nas_path';
 import { SecureStore } from '../storage/secure_store';
 import type { TrustedTransport } from '../../platform/trusted_transport';

@@ -6,14 +6,14 @@ import axios, {
 } from 'axios';
 import { errorText } from '../error/app_exception';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../json/json_object';
-import type { FileEntryEntity } from '../../features/files/domain/entities/file_entry_entity';
+import type { FileEntryEntity } from '../../features/files/domain/file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
-import { ClientTransferTuning } from '../network/client_transfer_tuning';
-import { DioPathDownloadService } from '../network/dio_path_download_service';
-import { IdleWatchdog } from '../network/idle_watchdog';
-import { sanitizeHttpHeaderValue } from '../network/nas_api_client';
-import { PathDownloadStrategy } from '../network/path_download_strategy';
-import type { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
+import { ClientTransferTuning } from '../network/transfer/client_transfer_tuning';
+import { PathDownloadService } from '../network/download/path_download_service';
+import { IdleWatchdog } from '../network/transfer/idle_watchdog';
+import { sanitizeHttpHeaderValue } from '../network/rest/nas_api_client';
+import { PathDownloadStrategy } from '../network/download/path_download_strategy';
+import type { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
 import { NasPath } from '../path/nas_path';
 import type {
   PathDownloadCapableFileProtocolClient,
@@ -63,7 +63,7 @@ export function webdavRootPrefix(rootId: string): string {
 /** The server's two file roots over WebDAV: list, delete, size, upload, download to a path. */
 export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocolClient {
   private readonly http: AxiosInstance;
-  private readonly downloadService: DioPathDownloadService;
+  private readonly downloadService: PathDownloadService;
   private headerStepTail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: WebdavFileProtocolClientOptions) {
@@ -71,8 +71,8 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
       timeout: timeoutMs,
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    options.trustedHttpClientFactory.configureDio(this.http, options.baseUrl, 12);
-    this.downloadService = new DioPathDownloadService(this.http, options.fileSystem);
+    options.trustedHttpClientFactory.configureClient(this.http, options.baseUrl, 12);
+    this.downloadService = new PathDownloadService(this.http, options.fileSystem);
     this.http.interceptors.request.use((config) => this.queueHeaderStep(config));
   }
 

@@ -10,9 +10,9 @@ import { RestoreSessionUseCase } from '../../features/auth/application/restore_s
 import { DashboardSummaryDto } from '../../features/dashboard/data/dashboard_summary_dto';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { ClientIdentityService } from '../device/client_identity_service';
-import { ClientRouteIpService } from '../network/client_route_ip_service';
-import { TrustedServerHttpClientFactory } from '../network/trusted_server_http_client_factory';
-import { TrustedServerStore } from '../network/trusted_server_store';
+import { ClientRouteIpService } from '../network/address/client_route_ip_service';
+import { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
+import { TrustedServerStore } from '../network/trust/trusted_server_store';
 import type { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
 import { CurrentSession } from '../session/current_session';
 import { RuntimeSessionRecoveryService } from '../session/runtime_session_recovery_service';

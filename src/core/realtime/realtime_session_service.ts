@@ -1,8 +1,8 @@
 import { positiveWholeNumber } from '../json/json_fields';
 import { isJsonObject, type JsonObject } from '../json/json_object';
 import type { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
-import { deviceAuthHeaders } from '../network/device_auth_headers';
-import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
+import { deviceAuthHeaders } from '../network/rest/device_auth_headers';
+import type { TrustedHttpClient } from '../network/trust/trusted_server_http_client_factory';
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { Broadcast } from '../stream/broadcast';

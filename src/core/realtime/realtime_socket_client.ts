@@ -1,4 +1,4 @@
-import type { TrustedHttpClient } from '../network/trusted_server_http_client_factory';
+import type { TrustedHttpClient } from '../network/trust/trusted_server_http_client_factory';
 import type { JsonObject } from '../json/json_object';
 
 /** One WebSocket to the server; it carries envelopes and knows nothing of the protocol. */

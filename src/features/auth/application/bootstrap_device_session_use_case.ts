@@ -1,4 +1,4 @@
-import type { PairingResult } from '../../../core/network/pairing_result';
+import type { PairingResult } from '../../../core/network/pairing/pairing_result';
 import type { AppResult } from '../../../core/result/app_result';
 import type { AuthRepository } from '../domain/auth_repository';
 import type { AuthSessionEntity } from '../domain/auth_session_entity';

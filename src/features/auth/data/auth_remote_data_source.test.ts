@@ -10,7 +10,7 @@ import {
   type TrustingPlatform,
 } from '../../../../test/support/trusting_platform';
 import { AppException } from '../../../core/error/app_exception';
-import { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
+import { TrustedServerHttpClientFactory } from '../../../core/network/trust/trusted_server_http_client_factory';
 import type { TrustedTransport } from '../../../platform/trusted_transport';
 import { AuthRemoteDataSource } from './auth_remote_data_source';
 

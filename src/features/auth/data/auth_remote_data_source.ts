@@ -5,10 +5,10 @@ import {
   extractServerError,
   httpErrorKind,
   isTimeoutKind,
-} from '../../../core/network/http_failure';
-import { deviceAuthHeaders } from '../../../core/network/device_auth_headers';
-import { decodeJsonByContentType } from '../../../core/network/json_reply';
-import type { TrustedServerHttpClientFactory } from '../../../core/network/trusted_server_http_client_factory';
+} from '../../../core/network/rest/http_failure';
+import { deviceAuthHeaders } from '../../../core/network/rest/device_auth_headers';
+import { decodeJsonByContentType } from '../../../core/network/rest/json_reply';
+import type { TrustedServerHttpClientFactory } from '../../../core/network/trust/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
 import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_dto';
 
@@ -81,7 +81,7 @@ export class AuthRemoteDataSource {
     defaults.responseType = 'text';
     defaults.transformResponse = [decodeJsonByContentType];
     defaults.validateStatus = (status) => status >= 200 && status <= 299;
-    return this.trustedHttpClientFactory.configureDio(this.httpClient, serverUrl);
+    return this.trustedHttpClientFactory.configureClient(this.httpClient, serverUrl);
   }
 }
 

@@ -7,8 +7,8 @@ import {
 } from '../../../../test/support/trusting_platform';
 import { DeviceSessionDto } from '../../../core/auth/device_session_dto';
 import { DeviceTokenStore } from '../../../core/auth/device_token_store';
-import { NasApiClient } from '../../../core/network/nas_api_client';
-import { PairingResult } from '../../../core/network/pairing_result';
+import { NasApiClient } from '../../../core/network/rest/nas_api_client';
+import { PairingResult } from '../../../core/network/pairing/pairing_result';
 import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { CurrentSession } from '../../../core/session/current_session';
 import { RuntimeSessionRecoveryService } from '../../../core/session/runtime_session_recovery_service';

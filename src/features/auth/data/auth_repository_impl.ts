@@ -6,8 +6,8 @@ import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import {
   normalizeAbsoluteUrl,
   normalizeServerUrl,
-} from '../../../core/network/nas_network_access_policy';
-import type { PairingResult } from '../../../core/network/pairing_result';
+} from '../../../core/network/address/nas_network_access_policy';
+import type { PairingResult } from '../../../core/network/pairing/pairing_result';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { Failure, Success, type AppResult } from '../../../core/result/app_result';
 import { failureFromError } from '../../../core/result/failure_from_error';

@@ -1,4 +1,4 @@
-import type { PairingResult } from '../../../core/network/pairing_result';
+import type { PairingResult } from '../../../core/network/pairing/pairing_result';
 import type { AppResult } from '../../../core/result/app_result';
 import type { AuthSessionEntity } from './auth_session_entity';
 

@@ -1,4 +1,4 @@
-import { tryNormalizeServerUrl } from '../../../core/network/try_normalize_server_url';
+import { tryNormalizeServerUrl } from '../../../core/network/address/try_normalize_server_url';
 import type { UnifiedNode } from '../../../core/node/unified_node';
 
 /**

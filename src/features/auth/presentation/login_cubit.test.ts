@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PairingResult } from '../../../core/network/pairing_result';
+import { PairingResult } from '../../../core/network/pairing/pairing_result';
 import {
   startTrustedDevServer,
   type TrustedDevServer,

@@ -1,5 +1,5 @@
-import { normalizeServerUrl } from '../../../core/network/nas_network_access_policy';
-import type { PairingResult } from '../../../core/network/pairing_result';
+import { normalizeServerUrl } from '../../../core/network/address/nas_network_access_policy';
+import type { PairingResult } from '../../../core/network/pairing/pairing_result';
 import { Cubit } from '../../../core/state/cubit';
 import type { BootstrapDeviceSessionUseCase } from '../application/bootstrap_device_session_use_case';
 import {

@@ -1,6 +1,6 @@
 import { serviceLocator } from '../../../app/di/service_locator';
 import { serverLoginLocation } from '../../../app/router/login_location';
-import { normalizeServerUrl } from '../../../core/network/nas_network_access_policy';
+import { normalizeServerUrl } from '../../../core/network/address/nas_network_access_policy';
 import type { UnifiedNode } from '../../../core/node/unified_node';
 import { noParams } from '../../../core/use_case/use_case';
 import type { DialogHost } from '../../../core/widgets/use_dialog_host';

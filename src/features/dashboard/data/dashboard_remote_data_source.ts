@@ -1,4 +1,4 @@
-import type { NasApiClient } from '../../../core/network/nas_api_client';
+import type { NasApiClient } from '../../../core/network/rest/nas_api_client';
 import { DashboardSummaryDto } from './dashboard_summary_dto';
 
 export class DashboardRemoteDataSource {

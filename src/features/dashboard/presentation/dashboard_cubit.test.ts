@@ -5,7 +5,7 @@ import {
   makeTrustingPlatform,
   type TrustingPlatform,
 } from '../../../../test/support/trusting_platform';
-import { NasApiClient } from '../../../core/network/nas_api_client';
+import { NasApiClient } from '../../../core/network/rest/nas_api_client';
 import { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
 import { CurrentSession } from '../../../core/session/current_session';

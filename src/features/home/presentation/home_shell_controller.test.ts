@@ -6,7 +6,7 @@ import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
 import type { ServiceLocator } from '../../../app/di/service_locator';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
-import { DashboardLoaded } from '../../dashboard/presentation/dashboard_state';
+import { DashboardLoaded } from '../../dashboard';
 import { HomeShellController } from './home_shell_controller';
 
 let server: DevServer;

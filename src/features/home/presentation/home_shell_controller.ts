@@ -7,8 +7,7 @@ import { ServerAvailabilityStatus } from '../../../core/session/server_availabil
 import type { Unsubscribe } from '../../../core/stream/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
-import { DashboardCubit } from '../../dashboard/presentation/dashboard_cubit';
-import { DashboardLoaded, type DashboardState } from '../../dashboard/presentation/dashboard_state';
+import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
 const peerCacheQuietMs = 400;

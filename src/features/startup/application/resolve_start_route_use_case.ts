@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import { UseCase, type NoParams } from '../../../core/use_case/use_case';
 import type { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
-import { savedServerAt } from '../../auth/domain/saved_server_at';
+import { savedServerAt } from '../../auth';
 import { StartRouteResolution } from '../domain/start_route_resolution';
 
 /** Whether a TCP connection to the server opens in time; never fails. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { usePlatform } from '../../../../app/platform_context';
-import { isPairingV3QrToken } from '../../../../core/network/pairing_qr';
+import { isPairingV3QrToken } from '../../../../core/network/pairing/pairing_qr';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 
 /**

@@ -16,10 +16,7 @@ import { AppButton } from '../../../../core/widgets/app_button';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
-import {
-  useDashboardCubit,
-  useRealtimeSessionService,
-} from '../../../home/presentation/home_shell_scope';
+import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../dashboard_cubit';
 import { DashboardError, DashboardInitial, DashboardLoaded } from '../dashboard_state';
 import { reconnectUntilConnected } from '../realtime_reconnect';
@@ -31,11 +28,15 @@ import { StorageCard } from '../widgets/storage_card';
 const snackBarInset = 80;
 
 /** The home shell's first tab: realtime status, the server device's data, its storage. */
-export function DashboardPage() {
+export function DashboardPage({
+  cubit,
+  realtime,
+}: {
+  cubit: DashboardCubit;
+  realtime: RealtimeSessionService;
+}) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
-  const cubit = useDashboardCubit();
-  const realtime = useRealtimeSessionService();
   const state = useCubitState(cubit);
   const { snackBar, view: snackBarView } = useSnackBar({ bottomInset: snackBarInset });
   const mounted = useMountedRef();

@@ -1,0 +1,1 @@
+export { savedServerAt } from './domain/saved_server_at';

@@ -1,0 +1,1 @@
+export { FileEntryEntity, FileType } from './domain/file_entry_entity';

@@ -1,0 +1,1 @@
+export { HomeShellPage } from './presentation/pages/home_shell_page';

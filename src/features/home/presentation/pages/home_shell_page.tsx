@@ -1,0 +1,140 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { serviceLocator } from '../../../../app/di/service_locator';
+import { usePlatform } from '../../../../app/platform_context';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { useBackPressHandler } from '../../../../app/router/back_press_dispatcher';
+import { useAppTheme } from '../../../../app/theme/app_theme';
+import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
+import { AppButton } from '../../../../core/widgets/app_button';
+import { AppDialog } from '../../../../core/widgets/app_dialog';
+import { LoadingView } from '../../../../core/widgets/loading_view';
+import { useDialogHost, type DialogHandle } from '../../../../core/widgets/use_dialog_host';
+import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
+import { DashboardPage } from '../../../dashboard';
+import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
+import { HomeShellController } from '../home_shell_controller';
+import type { HomeShellScopeValue } from '../home_shell_scope';
+
+/** The hub of a signed-in session: four tabs under the offline gate. */
+export function HomeShellPage({ restoreSession }: { restoreSession: boolean }) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [controller] = useState(() => {
+    const shell = new HomeShellController(serviceLocator);
+    if (!restoreSession || serviceLocator.currentSession.hasSession) shell.initialize();
+    return shell;
+  });
+  const [isInitialized, setInitialized] = useState(controller.isInitialized);
+
+  useEffect(() => {
+    controller.attach(platform.appLifecycle);
+    if (!controller.isInitialized) {
+      afterNextFrame(() => {
+        if (controller.isDisposed) return;
+        void controller.restoreStartupSession().then((outcome) => {
+          if (outcome === 'failed') navigation.go('/servers');
+          if (outcome === 'wired') setInitialized(true);
+        });
+      });
+    }
+    return () => controller.dispose();
+    // One shell, one controller: the route builds a new page for a new shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!isInitialized) return;
+    afterNextFrame(() => controller.runDeferredStartup());
+  }, [controller, isInitialized]);
+
+  const scope = controller.scope;
+  if (!isInitialized || !scope) return <LoadingView />;
+  return <HomeShellView controller={controller} scope={scope} />;
+}
+
+function HomeShellView({
+  controller,
+  scope,
+}: {
+  controller: HomeShellController;
+  scope: HomeShellScopeValue;
+}) {
+  const theme = useAppTheme();
+  const navigation = useAppNavigation();
+  const { dialogs, view: dialogView } = useDialogHost();
+  const [currentTabIndex, setCurrentTabIndex] = useState(0);
+  const exitDialog = useRef<DialogHandle<undefined> | undefined>(undefined);
+
+  // The shell itself is never popped: back asks whether to leave the app.
+  useBackPressHandler(() => {
+    if (exitDialog.current) {
+      exitDialog.current.close();
+      return true;
+    }
+    const handle = dialogs.open<undefined>((close) => (
+      <AppDialog
+        title="退出应用"
+        actions={
+          <>
+            <AppButton kind="text" label="取消" onPress={() => close()} />
+            <AppButton
+              kind="text"
+              label="退出"
+              onPress={() => {
+                close();
+                navigation.closeApp();
+              }}
+            />
+          </>
+        }
+      >
+        <Text style={{ color: theme.colors.text, fontSize: 15 }}>确定要退出应用吗？</Text>
+      </AppDialog>
+    ));
+    exitDialog.current = handle;
+    void handle.closed.then(() => {
+      if (exitDialog.current === handle) exitDialog.current = undefined;
+    });
+    return true;
+  });
+
+  const onSelectTab = (index: number) => {
+    setCurrentTabIndex(index);
+    controller.selectTab(index);
+  };
+
+  // Every page stays built so that each keeps its state; only the selected one shows.
+  const pages = [
+    <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
+    <View key="files" />,
+    <View key="relay" />,
+    <View key="settings" />,
+  ];
+
+  return (
+    <View style={[styles.shell, { backgroundColor: theme.colors.background }]}>
+      {pages.map((page, index) => (
+        <View
+          key={page.key}
+          style={[styles.page, index !== currentTabIndex && styles.hidden]}
+          aria-hidden={index !== currentTabIndex}
+        >
+          {page}
+        </View>
+      ))}
+      <HomeBottomNavigationBar selectedIndex={currentTabIndex} onSelect={onSelectTab} />
+      <OfflineResourceGate
+        availabilityController={serviceLocator.serverAvailabilityController}
+        onReconnect={() => controller.retryOfflineAccess()}
+      />
+      {dialogView}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  page: { ...StyleSheet.absoluteFillObject },
+  hidden: { display: 'none' },
+});

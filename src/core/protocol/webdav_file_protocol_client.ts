@@ -130,7 +130,8 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         watchdog.activity();
         if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
       };
-      const body = countingBody(request.stream, report);
+      const sending = { sent: 0, whole: false };
+      const body = countingBody(request.stream, report, sending);
       let reply;
       try {
         reply = await this.http.put<unknown>(url, body, {
@@ -151,6 +152,13 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         // waiting on a source that is itself what stalled).
         const closing = body.return().catch(() => undefined);
         if (!stalled) await closing;
+      }
+      // A server may answer before it has read the body: the file it holds is then not ours.
+      if (!sending.whole || sending.sent !== contentLength) {
+        throw new Error(
+          `the server ended the upload early, after ${sending.sent} of ${contentLength} bytes ` +
+            `(status ${reply.status})`,
+        );
       }
       if (onProgress) throttler.completeValue(onProgress, contentLength);
       return uploadResultOf(reply.data, target);
@@ -245,21 +253,25 @@ function encodePathSegment(segment: string): string {
 // would look like silence to the watchdog; handing it on in slices (views, no copies) does not.
 const sendSliceBytes = 256 * 1024;
 
-/** The upload's bytes as they are handed on, counted for progress. */
+/**
+ * The upload's bytes as they are handed on, counted for progress; `sending.whole` is set once the
+ * transport has taken the last of them.
+ */
 async function* countingBody(
   source: AsyncIterable<Uint8Array>,
   onSent: (sent: number) => void,
+  sending: { sent: number; whole: boolean },
 ): AsyncGenerator<Uint8Array, void, undefined> {
-  let sent = 0;
   for await (const chunk of source) {
     for (let offset = 0; offset < chunk.length; offset += sendSliceBytes) {
       const slice =
         chunk.length <= sendSliceBytes ? chunk : chunk.subarray(offset, offset + sendSliceBytes);
       yield slice;
-      sent += slice.length;
-      onSent(sent);
+      sending.sent += slice.length;
+      onSent(sending.sent);
     }
   }
+  sending.whole = true;
 }
 
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */

@@ -24,7 +24,7 @@ import { Router } from './router';
 import { routeModules } from './routes';
 import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
 
-export { createCertificateAuthority, type ServerCertificates } from './certificates';
+export { createCertificateAuthority, pemSha256, type ServerCertificates } from './certificates';
 export type { Fault } from './faults';
 export type { DeviceSessionTokens } from './device_sessions';
 
@@ -208,7 +208,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const listen = async (): Promise<void> => {
     const next = createServer(
       // Large transfers outlast Node's default five-minute request timeout.
-      { key: certificates.leaf.keyPem, cert: certificates.leaf.certPem, requestTimeout: 0 },
+      {
+        key: certificates.leaf.keyPem,
+        // The chain up to the root, as servers commonly send it: a client that refuses it can
+        // show which root the server now has.
+        cert: `${certificates.leaf.certPem.trim()}\n${certificates.ca.certPem.trim()}\n`,
+        requestTimeout: 0,
+      },
       (req, res) => {
         void router.handle(req, res);
       },

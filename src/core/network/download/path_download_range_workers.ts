@@ -6,6 +6,7 @@ import {
   PathDownloadRetryLimitExceededException,
 } from './path_download_result';
 import type { PathDownloadStrategy } from './path_download_strategy';
+import { transportFailure } from '../trust/transport_failure';
 import { IdleWatchdog } from '../transfer/idle_watchdog';
 import {
   abandonBody,
@@ -322,6 +323,8 @@ export class RangeWorkerPool {
       if (status === 416) throw new RangeRequestRejectedException('Range not satisfiable');
       await this.readErrorBody(interruption);
       if (status !== undefined && isFinalStatus(status)) throw interruption;
+      // Asking again cannot make an untrusted server trusted.
+      if (trustRefusalCodes.has(transportFailure(interruption)?.code ?? '')) throw interruption;
       // A server that is busy or restarting gets a moment before the range is asked for again.
       await delay(retryBackoffMs * task.attempt);
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
@@ -563,6 +566,8 @@ export function chooseSlowRange<T extends RunningRange>(
   }
   return chosen?.request;
 }
+
+const trustRefusalCodes = new Set(['TLS_TRUST_FAILED', 'HTTPS_REQUIRED', 'SERVER_NOT_TRUSTED']);
 
 /** Client errors that asking again cannot mend; 408 and 429 are worth another try. */
 function isFinalStatus(status: number): boolean {

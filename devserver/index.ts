@@ -14,7 +14,8 @@ import {
   type ServerCertificates,
 } from './certificates';
 import { Dashboard, lanAddress } from './dashboard';
-import { DeviceSessions, type DeviceSessionTokens } from './device_sessions';
+import { DeviceAvatars } from './device_avatars';
+import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './device_sessions';
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { KeptState } from './kept_state';
@@ -81,8 +82,18 @@ export interface DevServer {
   readonly files: FileService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
+  /** The operating system the server reports ("android", "ios", "linux", ...). */
+  readonly platform: string;
+  /** Reports another operating system from the next bootstrap on (a phone acting as server). */
+  setPlatform(platform: string): void;
   /** Enrolls a device without pairing and gives its tokens. */
-  issueDeviceSession(deviceId: string, deviceName?: string): DeviceSessionTokens;
+  issueDeviceSession(
+    deviceId: string,
+    deviceName?: string,
+    details?: Partial<Omit<DeviceDetails, 'deviceId' | 'deviceName'>>,
+  ): DeviceSessionTokens;
+  /** Sets (or, with none, removes) a device's avatar image as its own upload would. */
+  setDeviceAvatar(deviceId: string, image: Uint8Array | undefined): Promise<void>;
   /** Ends the device's sessions (tokens answer AUTH_REVOKED) and tells its realtime connections. */
   revokeDeviceSession(deviceId: string): void;
   /** Makes the device's access tokens expire now (AUTH_EXPIRED); refresh still works. */
@@ -160,6 +171,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accessTokenTtlMs: options.accessTokenTtlMs ?? 3600_000,
     rotateRefreshTokens: options.rotateRefreshTokens ?? false,
   });
+  const avatars = new DeviceAvatars(dataDir, sessions);
   const dashboard = new Dashboard(dataDir, identity.serverId, () => port);
   const realtime = new RealtimeHub(sessions, dashboard, faults, realtimeSettings);
   const pairing = new PairingKeys();
@@ -187,6 +199,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     router,
     faults,
     sessions,
+    avatars,
     identity,
     dataDir,
     caPem,
@@ -276,9 +289,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    get platform() {
+      return identity.platform;
+    },
+    setPlatform: (platform) => {
+      identity.platform = platform;
+    },
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
-    issueDeviceSession: (deviceId, deviceName) =>
-      sessions.enroll({ deviceId, deviceName: deviceName ?? deviceId }),
+    issueDeviceSession: (deviceId, deviceName, details) =>
+      sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),
+    setDeviceAvatar: async (deviceId, image) => {
+      if (image) await avatars.set(deviceId, image);
+      else await avatars.remove(deviceId);
+    },
     revokeDeviceSession: (deviceId) => {
       sessions.revokeDevice(deviceId);
       realtime.push(

@@ -10,7 +10,7 @@ import { startDevServer, type DevServer } from '../devserver/index';
 export async function startDemoServer(
   folder: string,
   port: number,
-  options: { advertise?: boolean } = {},
+  options: { advertise?: boolean; platform?: string } = {},
 ): Promise<DevServer> {
   const dataDir = join(folder, 'data');
   await mkdir(dataDir, { recursive: true });
@@ -21,6 +21,7 @@ export async function startDemoServer(
       dataDir,
       serverName: 'Home storage (demo)',
       advertise: options.advertise ?? true,
+      platform: options.platform,
     });
   return start(port).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE' || port === 0) throw error;

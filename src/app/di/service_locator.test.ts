@@ -44,6 +44,11 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.pairingClient,
     locator.authLocalDataSource,
     locator.deviceTokenStore,
+    locator.userProfileStore,
+    locator.deviceIdentityService,
+    locator.deviceProfileSyncService,
+    locator.peerAvatarCache,
+    locator.localFileImageCache,
   ];
 }
 
@@ -54,6 +59,9 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.fileProtocolClient,
     locator.authRepository,
     locator.dashboardRepository,
+    locator.fileRepository,
+    locator.thumbnailRepository,
+    locator.deviceProfileRemoteDataSource,
   ];
 }
 
@@ -104,5 +112,7 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.listDirectoryUseCase).not.toBe(locator.listDirectoryUseCase);
+    expect(locator.getCachedThumbnailUseCase).not.toBe(locator.getCachedThumbnailUseCase);
   });
 });

@@ -133,7 +133,14 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         watchdog.activity();
         if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
       };
+      // A cancel stops the body; once all of it is out the server may store the file, so the
+      // reply is awaited then, and the caller learns what really happened.
       const sending = { sent: 0, whole: false };
+      const cancel = () => {
+        if (!sending.whole) controller.abort();
+      };
+      if (request.signal?.aborted) cancel();
+      request.signal?.addEventListener('abort', cancel);
       const body = countingBody(request.stream, report, sending);
       let reply;
       try {
@@ -150,6 +157,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
           ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
           : error;
       } finally {
+        request.signal?.removeEventListener('abort', cancel);
         watchdog.stop();
         // A refused or broken request leaves the body half read; close the file under it (without
         // waiting on a source that is itself what stalled).

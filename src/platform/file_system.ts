@@ -33,6 +33,8 @@ export interface FileSystem {
   /** Creates or truncates the file and sizes it to `size` bytes before positional writes. */
   openPreSized(path: string, size: number): Promise<RandomAccessFile>;
   openWriter(path: string, options?: { append?: boolean }): Promise<SequentialFileWriter>;
+  /** The SHA-256 of the file's bytes in lower-case hex, read at disk speed. */
+  sha256Hex(path: string): Promise<string>;
   /** Streams the file, or the inclusive byte range [start, end] of it. */
   readStream(path: string, range?: { start: number; end?: number }): AsyncIterable<Uint8Array>;
 }

@@ -5,6 +5,7 @@ import type { DeviceInfo } from './device_info';
 import type { EncryptedStore } from './encrypted_store';
 import type { FilePicker } from './file_picker';
 import type { FileSystem } from './file_system';
+import type { ImageCodec } from './image_codec';
 import type { PlatformMessenger } from './method_channel';
 import type { NetworkProbe } from './network_probe';
 import type { NetworkType } from './network_type';
@@ -26,6 +27,8 @@ export interface Platform {
   sqlite: SqliteDriver;
   fileSystem: FileSystem;
   directories: AppDirectories;
+  /** Decoding and encoding pictures. */
+  imageCodec: ImageCodec;
   /** The named method and event channels to native code. */
   messenger: PlatformMessenger;
   log: DeveloperLog;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { NodeFileSystem } from './node_file_system';
@@ -47,6 +48,14 @@ describe('NodeFileSystem', () => {
     expect((await collect(fs.readStream(path, { start: content.length - 5 }))).bytes).toEqual(
       content.subarray(content.length - 5),
     );
+  });
+
+  it('hashes a file of several read pieces as one SHA-256', async () => {
+    const path = join(dir, 'hashed.bin');
+    const bytes = Buffer.alloc(9 * 1024 * 1024 + 3, 7);
+    await fs.writeFile(path, bytes);
+    expect(await fs.sha256Hex(path)).toBe(createHash('sha256').update(bytes).digest('hex'));
+    await expect(fs.sha256Hex(join(dir, 'missing.bin'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('appends or truncates with a writer, and handles missing paths quietly', async () => {

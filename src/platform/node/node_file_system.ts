@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import {
   access,
@@ -16,6 +17,8 @@ import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } fro
 
 /** Streamed reads come in pieces of this size. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+/** Hashing reads larger pieces: fewer turns of the event loop per gigabyte. */
+const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 
 /** The local disk through Node's file API. */
 export class NodeFileSystem implements FileSystem {
@@ -90,6 +93,14 @@ export class NodeFileSystem implements FileSystem {
       write: (bytes) => writeFully(handle, bytes),
       close: () => handle.close(),
     };
+  }
+
+  async sha256Hex(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
+      hash.update(chunk as Buffer);
+    }
+    return hash.digest('hex');
   }
 
   async *readStream(

@@ -12,6 +12,7 @@ import { createNodeDeviceInfo } from './node_device_info';
 import { NodeEncryptedStore } from './node_encrypted_store';
 import { NodeFilePicker } from './node_file_picker';
 import { NodeFileSystem } from './node_file_system';
+import { NodeImageCodec } from './node_image_codec';
 import { createNodeNetworkProbe } from './node_network_probe';
 import { createNodeNetworkType } from './node_network_type';
 import { NodePermissions } from './node_permissions';
@@ -22,6 +23,7 @@ import { NodeSystemNavigation } from './node_system_navigation';
 import { ScriptedQrScanner } from './scripted_qr_scanner';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 import { registerNsdChannels } from './nsd_channel';
+import { registerVideoThumbnailChannel } from './video_thumbnail_channel';
 
 export interface NodePlatformOptions {
   /** Everything the app keeps on disk lives under this folder. */
@@ -58,6 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   registerNsdChannels(messenger);
   registerDeviceIdentityChannel(messenger, root);
   registerMediaStorageChannel(messenger, join(root, 'public_media'));
+  registerVideoThumbnailChannel(messenger);
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
   return {
     openPreferences: () => {
@@ -79,6 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: new NodeSqliteDriver(join(root, 'databases')),
     fileSystem: new NodeFileSystem(),
     directories: new NodeAppDirectories(join(root, 'documents'), join(root, 'cache')),
+    imageCodec: new NodeImageCodec(),
     messenger,
     log,
     trustedTransport: createNodeTrustedTransport(),

@@ -29,7 +29,9 @@ export const forwardedPorts = {
     'createDirectory',
     'listDirectory',
     'rename',
+    'sha256Hex',
   ],
+  imageCodec: ['encodePngAtWidth'],
   networkProbe: ['listInterfaces'],
   sqlite: ['databasesPath'],
 } as const satisfies { [Port in keyof Platform]?: readonly (keyof Platform[Port] & string)[] };

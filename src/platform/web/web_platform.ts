@@ -54,6 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     sqlite: createWebSqliteDriver(connection),
     fileSystem,
     directories,
+    imageCodec: forwardPort('imageCodec', call),
     messenger: createWebMessenger(connection),
     log: { log: (message, name) => console.log(name ? `[${name}] ${message}` : message) },
     trustedTransport: createWebTrustedTransport(connection),

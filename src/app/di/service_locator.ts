@@ -34,6 +34,14 @@ import { ResolveStartRouteUseCase } from '../../features/startup/application/res
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot } from './server_bound_slot';
+import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
+import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import {
+  DeviceIdentityService,
+  DeviceProfileRemoteDataSource,
+  DeviceProfileSyncService,
+  PeerAvatarCache,
+} from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 
 /** Where the clients point before any server is known; nothing listens there. */
@@ -100,10 +108,22 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  // Device identity: the services outlive server switches and ask for the data source at each
+  // call, so they always talk to the current server.
+  private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new DeviceProfileRemoteDataSource(this.apiClient),
+  );
+  private userProfileStoreSlot: DeviceIdentityStore | undefined;
+  private deviceIdentityServiceSlot: DeviceIdentityService | undefined;
+  private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
+  private peerAvatarCacheSlot: PeerAvatarCache | undefined;
+  private localFileImageCacheSlot: LocalFileImageCache | undefined;
+
   /** In the order a switch empties them. */
   private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.deviceProfileRemoteDataSourceSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -236,6 +256,49 @@ export class ServiceLocator {
 
   get dashboardRepository(): DashboardRepositoryImpl {
     return this.dashboardRepositorySlot.get();
+  }
+
+  get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {
+    return this.deviceProfileRemoteDataSourceSlot.get();
+  }
+
+  get userProfileStore(): DeviceIdentityStore {
+    return (this.userProfileStoreSlot ??= new DeviceIdentityStore(
+      this.keyValueStore,
+      this.platform.fileSystem,
+      this.platform.directories,
+    ));
+  }
+
+  get deviceIdentityService(): DeviceIdentityService {
+    return (this.deviceIdentityServiceSlot ??= new DeviceIdentityService(
+      this.userProfileStore,
+      () => this.deviceProfileRemoteDataSource,
+      this.clientIdentityService,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get deviceProfileSyncService(): DeviceProfileSyncService {
+    return (this.deviceProfileSyncServiceSlot ??= new DeviceProfileSyncService(
+      () => this.deviceProfileRemoteDataSource,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get peerAvatarCache(): PeerAvatarCache {
+    const images = this.localFileImageCache;
+    return (this.peerAvatarCacheSlot ??= new PeerAvatarCache(
+      () => this.deviceProfileRemoteDataSource,
+      this.platform.fileSystem,
+      this.platform.directories,
+      (path) => images.evict(path),
+    ));
+  }
+
+  /** The local image files the screens show, shared so that a rewritten file shows anew. */
+  get localFileImageCache(): LocalFileImageCache {
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
   }
 
   get restoreSessionUseCase(): RestoreSessionUseCase {

@@ -33,7 +33,18 @@ import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { ServerBoundSlot } from './server_bound_slot';
+import { ServerBoundSlot, type Releasable } from './server_bound_slot';
+import {
+  CancelTransferUseCase,
+  EnqueueDownloadUseCase,
+  EnqueueUploadUseCase,
+  LoadTransferTasksUseCase,
+  ObserveTransferTasksUseCase,
+  ResolveUploadConflictUseCase,
+  TransferExecutorDataSource,
+  TransferLocalDataSource,
+  TransferRepositoryImpl,
+} from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
 import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
 import {
@@ -120,11 +131,25 @@ export class ServiceLocator {
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
 
   /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
+  private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
   ];
+
+  // The transfer queue outlives a switch to the same server (a session recovery makes one); a
+  // switch to another server ends it, so that nothing keeps running against the old one.
+  private readonly transferRepositorySlot = new ServerBoundSlot(
+    () =>
+      new TransferRepositoryImpl({
+        executor: new TransferExecutorDataSource(this.fileProtocolClient, this.platform.fileSystem),
+        localDataSource: new TransferLocalDataSource(this.keyValueStore),
+        deviceFileService: this.deviceFileService,
+        serverId: () => this.currentSessionSlot?.serverId,
+      }),
+    (repository) => repository.close(),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -258,6 +283,34 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get transferRepository(): TransferRepositoryImpl {
+    return this.transferRepositorySlot.get();
+  }
+
+  get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
+    return new LoadTransferTasksUseCase(this.transferRepository);
+  }
+
+  get enqueueDownloadUseCase(): EnqueueDownloadUseCase {
+    return new EnqueueDownloadUseCase(this.transferRepository);
+  }
+
+  get enqueueUploadUseCase(): EnqueueUploadUseCase {
+    return new EnqueueUploadUseCase(this.transferRepository);
+  }
+
+  get observeTransferTasksUseCase(): ObserveTransferTasksUseCase {
+    return new ObserveTransferTasksUseCase(this.transferRepository);
+  }
+
+  get cancelTransferUseCase(): CancelTransferUseCase {
+    return new CancelTransferUseCase(this.transferRepository);
+  }
+
+  get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
+    return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
   get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {
     return this.deviceProfileRemoteDataSourceSlot.get();
   }
@@ -337,6 +390,7 @@ export class ServiceLocator {
    */
   async setBaseUrl(url: string): Promise<void> {
     const serverUrl = normalizeServerUrl(url);
+    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
     this.baseUrl = serverUrl;
     const apiClient = this.buildApiClient(serverUrl);
     this.apiClientSlot = apiClient;
@@ -345,6 +399,7 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.release();
+    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
   }
 
   private get platform(): Platform {

@@ -77,6 +77,10 @@ export interface DevServer {
   readonly files: FileService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
+  /** The operating system the server reports ("android", "ios", "linux", ...). */
+  readonly platform: string;
+  /** Reports another operating system from the next bootstrap on (a phone acting as server). */
+  setPlatform(platform: string): void;
   /** Enrolls a device without pairing and gives its tokens. */
   issueDeviceSession(
     deviceId: string,
@@ -249,6 +253,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    get platform() {
+      return identity.platform;
+    },
+    setPlatform: (platform) => {
+      identity.platform = platform;
+    },
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName, details) =>
       sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),

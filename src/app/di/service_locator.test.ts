@@ -59,6 +59,8 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.fileProtocolClient,
     locator.authRepository,
     locator.dashboardRepository,
+    locator.fileRepository,
+    locator.thumbnailRepository,
     locator.deviceProfileRemoteDataSource,
   ];
 }
@@ -110,5 +112,7 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.listDirectoryUseCase).not.toBe(locator.listDirectoryUseCase);
+    expect(locator.getCachedThumbnailUseCase).not.toBe(locator.getCachedThumbnailUseCase);
   });
 });

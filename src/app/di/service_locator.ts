@@ -30,6 +30,21 @@ import { ServerSelectionCubit } from '../../features/auth/presentation/server_se
 import { LoadDashboardUseCase } from '../../features/dashboard/application/load_dashboard_use_case';
 import { DashboardRemoteDataSource } from '../../features/dashboard/data/dashboard_remote_data_source';
 import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard_repository_impl';
+import {
+  BuildFileBrowserDownloadPathUseCase,
+  DownloadPathReservations,
+} from '../../features/files/application/build_file_browser_download_path_use_case';
+import { ThumbnailRemoteDataSource } from '../../features/files/data/thumbnail_remote_data_source';
+import { FileRepositoryImpl } from '../../features/files/data/file_repository_impl';
+import { ThumbnailRepositoryImpl } from '../../features/files/data/thumbnail_repository_impl';
+import { BatchDeleteUseCase } from '../../features/files/application/batch_delete_use_case';
+import { CreateFolderUseCase } from '../../features/files/application/create_folder_use_case';
+import { DeleteFileUseCase } from '../../features/files/application/delete_file_use_case';
+import { GetCachedThumbnailUseCase } from '../../features/files/application/get_cached_thumbnail_use_case';
+import { IsRootWritableUseCase } from '../../features/files/application/is_root_writable_use_case';
+import { ListDirectoryUseCase } from '../../features/files/application/list_directory_use_case';
+import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
+import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -119,6 +134,12 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  private readonly fileRepositorySlot = new ServerBoundSlot(
+    () => new FileRepositoryImpl(this.fileProtocolClient, this.apiClient),
+  );
+  private readonly thumbnailRepositorySlot = new ServerBoundSlot(
+    () => new ThumbnailRepositoryImpl(new ThumbnailRemoteDataSource(this.apiClient)),
+  );
   // Device identity: the services outlive server switches and ask for the data source at each
   // call, so they always talk to the current server.
   private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
@@ -134,8 +155,11 @@ export class ServiceLocator {
   private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.thumbnailRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
   ];
+  private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
   // switch to another server ends it, so that nothing keeps running against the old one.
@@ -283,6 +307,14 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get fileRepository(): FileRepositoryImpl {
+    return this.fileRepositorySlot.get();
+  }
+
+  get thumbnailRepository(): ThumbnailRepositoryImpl {
+    return this.thumbnailRepositorySlot.get();
+  }
+
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
   }
@@ -381,6 +413,46 @@ export class ServiceLocator {
 
   get loadDashboardUseCase(): LoadDashboardUseCase {
     return new LoadDashboardUseCase(this.dashboardRepository);
+  }
+
+  get listDirectoryUseCase(): ListDirectoryUseCase {
+    return new ListDirectoryUseCase(this.fileRepository);
+  }
+
+  get deleteFileUseCase(): DeleteFileUseCase {
+    return new DeleteFileUseCase(this.fileRepository);
+  }
+
+  get batchDeleteUseCase(): BatchDeleteUseCase {
+    return new BatchDeleteUseCase(this.fileRepository);
+  }
+
+  get createFolderUseCase(): CreateFolderUseCase {
+    void this.fileRepository;
+    return new CreateFolderUseCase();
+  }
+
+  get switchFileRootUseCase(): SwitchFileRootUseCase {
+    return new SwitchFileRootUseCase(this.currentSession);
+  }
+
+  get isRootWritableUseCase(): IsRootWritableUseCase {
+    return new IsRootWritableUseCase(this.currentSession);
+  }
+
+  get loadVisibleThumbnailsUseCase(): LoadVisibleThumbnailsUseCase {
+    return new LoadVisibleThumbnailsUseCase(this.thumbnailRepository);
+  }
+
+  get getCachedThumbnailUseCase(): GetCachedThumbnailUseCase {
+    return new GetCachedThumbnailUseCase(this.thumbnailRepository);
+  }
+
+  get buildFileBrowserDownloadPathUseCase(): BuildFileBrowserDownloadPathUseCase {
+    return new BuildFileBrowserDownloadPathUseCase(
+      this.deviceFileService,
+      this.downloadPathReservations,
+    );
   }
 
   /**

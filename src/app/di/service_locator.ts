@@ -69,6 +69,19 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -113,6 +126,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -120,6 +134,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -150,6 +165,16 @@ export class ServiceLocator {
   private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
   private peerAvatarCacheSlot: PeerAvatarCache | undefined;
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
 
   /** In the order a switch empties them. */
   private readonly serverBoundSlots: readonly Releasable[] = [
@@ -158,6 +183,9 @@ export class ServiceLocator {
     this.fileRepositorySlot,
     this.thumbnailRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.previewRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
   ];
   private readonly downloadPathReservations = new DownloadPathReservations();
 
@@ -207,6 +235,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -265,6 +299,10 @@ export class ServiceLocator {
 
   get trustedServerHttpClientFactory(): TrustedServerHttpClientFactory {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
+  }
+
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
   }
 
   get pairingClient(): PairingClient {
@@ -384,6 +422,42 @@ export class ServiceLocator {
   /** The local image files the screens show, shared so that a rewritten file shows anew. */
   get localFileImageCache(): LocalFileImageCache {
     return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+  }
+
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
   }
 
   get restoreSessionUseCase(): RestoreSessionUseCase {

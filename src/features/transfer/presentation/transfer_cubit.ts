@@ -1,7 +1,7 @@
 import type { UploadConflictPolicy } from '../../../core/protocol/upload_conflict_policy';
 import type { AppResult } from '../../../core/result/app_result';
 import { Cubit } from '../../../core/state/cubit';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { CancelTransferUseCase } from '../application/cancel_transfer_use_case';
 import type { EnqueueDownloadUseCase } from '../application/enqueue_download_use_case';

@@ -20,6 +20,7 @@ import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { KeptState } from './kept_state';
 import { PairingKeys } from './pairing_keys';
+import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
 import { Router } from './router';
 import { routeModules } from './routes';
@@ -80,6 +81,8 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
+  readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
   /** The operating system the server reports ("android", "ios", "linux", ...). */
@@ -195,6 +198,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const router = new Router(faults);
   const files = new FileService(dataDir);
   await files.prepare();
+  const preview = new PreviewService();
   const context: ServerContext = {
     router,
     faults,
@@ -212,6 +216,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    preview,
   };
   for (const register of routeModules) register(context);
 
@@ -289,6 +294,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    preview,
     get platform() {
       return identity.platform;
     },

@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -57,6 +58,7 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
@@ -68,6 +70,19 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -112,6 +127,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -119,6 +135,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -149,6 +166,16 @@ export class ServiceLocator {
   private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
   private peerAvatarCacheSlot: PeerAvatarCache | undefined;
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
 
   /** In the order a switch empties them. */
   private readonly serverBoundSlots: readonly Releasable[] = [
@@ -157,6 +184,9 @@ export class ServiceLocator {
     this.fileRepositorySlot,
     this.thumbnailRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.previewRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
   ];
   private readonly downloadPathReservations = new DownloadPathReservations();
 
@@ -172,7 +202,21 @@ export class ServiceLocator {
       }),
     (repository) => repository.close(),
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [
+    this.transferRepositorySlot,
+    this.transferCubitSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -206,6 +250,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -228,7 +278,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -264,6 +314,10 @@ export class ServiceLocator {
 
   get trustedServerHttpClientFactory(): TrustedServerHttpClientFactory {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
+  }
+
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
   }
 
   get pairingClient(): PairingClient {
@@ -316,6 +370,11 @@ export class ServiceLocator {
 
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
+  }
+
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
@@ -385,6 +444,42 @@ export class ServiceLocator {
     return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
   }
 
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
+  }
+
   get restoreSessionUseCase(): RestoreSessionUseCase {
     return new RestoreSessionUseCase(this.authRepository);
   }
@@ -395,8 +490,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 

@@ -6,18 +6,18 @@ import {
   pemSha256,
   startDevServer,
   type DevServer,
-} from '../../../../devserver/index';
-import { plainRealtimeSession } from '../../../../test/support/plain_realtime_session';
+} from '../../devserver/index';
+import { plainRealtimeSession } from '../support/plain_realtime_session';
+import { makeTrustingPlatform, type TrustingPlatform } from '../support/trusting_platform';
+import { AuthRemoteDataSource } from '../../src/features/auth/data/auth_remote_data_source';
+import { NasPath } from '../../src/core/path/nas_path';
+import { WebdavFileProtocolClient } from '../../src/core/protocol/webdav_file_protocol_client';
+import { CurrentSession } from '../../src/core/session/current_session';
+import { NasApiClient } from '../../src/core/network/rest/nas_api_client';
 import {
-  makeTrustingPlatform,
-  type TrustingPlatform,
-} from '../../../../test/support/trusting_platform';
-import { AuthRemoteDataSource } from '../../../features/auth/data/auth_remote_data_source';
-import { NasPath } from '../../path/nas_path';
-import { WebdavFileProtocolClient } from '../../protocol/webdav_file_protocol_client';
-import { CurrentSession } from '../../session/current_session';
-import { NasApiClient } from '../rest/nas_api_client';
-import { certificateRefusalKind, certificateRefusalOf } from './transport_failure';
+  certificateRefusalKind,
+  certificateRefusalOf,
+} from '../../src/core/network/trust/transport_failure';
 
 // One server for each way a connection can be refused; each refusal gets a phone of its own
 // whose trust store holds exactly the record that the refusal is about.

@@ -19,6 +19,7 @@ import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
 import { RealtimeHub } from './realtime';
+import { RelayService } from './relay/relay_service';
 import { Router } from './router';
 import { routeModules } from './routes';
 import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
@@ -53,6 +54,8 @@ export interface DevServerOptions {
   heartbeatTimeoutSec?: number;
   /** DNS-SD advertisement; default off. */
   advertise?: boolean;
+  /** How long a relay transfer lives before it expires; default 7 days. */
+  relayTransferTtlMs?: number;
 }
 
 export interface DevServer {
@@ -74,6 +77,8 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Relay transfers, with controls to cancel, fail or corrupt one. */
+  readonly relay: RelayService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
   /** Enrolls a device without pairing and gives its tokens. */
@@ -155,6 +160,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const router = new Router(faults);
   const files = new FileService(dataDir);
   await files.prepare();
+  const relay = new RelayService({
+    dataDir,
+    realtime,
+    transferTtlMs: options.relayTransferTtlMs ?? 7 * 24 * 3600_000,
+  });
+  realtime.setPendingTransferSource((deviceId) => relay.pendingFor(deviceId));
   const context: ServerContext = {
     router,
     faults,
@@ -171,6 +182,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    relay,
   };
   for (const register of routeModules) register(context);
 
@@ -240,6 +252,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    relay,
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName) =>
       sessions.enroll({ deviceId, deviceName: deviceName ?? deviceId }),

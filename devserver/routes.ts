@@ -4,6 +4,7 @@ import { registerDeviceRoutes } from './device_routes';
 import { registerFilesRoutes } from './files/files_routes';
 import { registerPairingRoutes } from './pairing_routes';
 import { registerRealtimeRoutes } from './realtime_routes';
+import { registerRelayRoutes } from './relay/relay_routes';
 import type { RouteModule } from './server_context';
 import { registerWebdavRoutes } from './webdav/webdav_routes';
 
@@ -16,4 +17,5 @@ export const routeModules: readonly RouteModule[] = [
   registerRealtimeRoutes,
   registerWebdavRoutes,
   registerFilesRoutes,
+  registerRelayRoutes,
 ];

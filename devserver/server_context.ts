@@ -6,6 +6,7 @@ import type { FileService } from './files/file_service';
 import { sendError } from './http_reply';
 import type { PairingKeys } from './pairing_keys';
 import type { RealtimeHub } from './realtime';
+import type { RelayService } from './relay/relay_service';
 import type { Router } from './router';
 
 /** Who this server is, as the bootstrap reply and the advertisement tell it. */
@@ -32,6 +33,8 @@ export interface ServerContext {
   readonly realtime: RealtimeHub;
   /** The data folder's two file roots and their fault switches. */
   readonly files: FileService;
+  /** Relay transfers between enrolled devices. */
+  readonly relay: RelayService;
   /** "https://host:port" of the running listener. */
   baseUrl(): string;
   /**

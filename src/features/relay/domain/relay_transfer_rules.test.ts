@@ -43,7 +43,9 @@ describe('merging two versions of a record', () => {
     const merged = mergeRelayTransferEntity(cached, incoming);
     expect(merged.transport?.download.path).toBe('/new');
     expect(merged.transport?.thumbnailDownload?.path).toBe('/thumb/t1');
-    expect(mergeRelayTransferEntity(relayTransfer({ transport: null }), incoming)).toEqual(incoming);
+    expect(mergeRelayTransferEntity(relayTransfer({ transport: null }), incoming)).toEqual(
+      incoming,
+    );
   });
 });
 

@@ -122,6 +122,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         body: request.stream,
         idleMs: timeoutMs,
         onSent: onProgress && ((sent) => throttler.reportValue(sent, onProgress, contentLength)),
+        signal: request.signal,
       });
       if (onProgress) throttler.completeValue(onProgress, contentLength);
       return uploadResultOf(reply.data, target);

@@ -9,6 +9,11 @@ export interface StreamedPutRequest {
   idleMs: number;
   /** The bytes handed to the transport so far. */
   onSent?: (sent: number) => void;
+  /**
+   * Stops the body while it is still going out. Once all of it is out the server may store it,
+   * so the reply is awaited then, and the caller learns what really happened.
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -29,10 +34,21 @@ export async function putStreamedBody(
       controller.abort();
     },
   });
-  const body = countingBody(request.body, (sent) => {
-    watchdog.activity();
-    request.onSent?.(sent);
-  });
+  let bodySent = false;
+  const cancel = () => {
+    if (!bodySent) controller.abort();
+  };
+  const { signal } = request;
+  if (signal?.aborted) cancel();
+  signal?.addEventListener('abort', cancel);
+  const body = countingBody(
+    request.body,
+    (sent) => {
+      watchdog.activity();
+      request.onSent?.(sent);
+    },
+    () => (bodySent = true),
+  );
   try {
     return await http.put<unknown>(request.url, body, {
       headers: request.headers,
@@ -47,6 +63,7 @@ export async function putStreamedBody(
       ? new Error(`No upload progress for ${idleMs / 1000} s`, { cause: error })
       : error;
   } finally {
+    signal?.removeEventListener('abort', cancel);
     watchdog.stop();
     // A refused or broken request leaves the body half read; close the file under it (without
     // waiting on a source that is itself what stalled).
@@ -63,6 +80,7 @@ const sendSliceBytes = 256 * 1024;
 async function* countingBody(
   source: AsyncIterable<Uint8Array>,
   onSent: (sent: number) => void,
+  onEnd: () => void,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let sent = 0;
   for await (const chunk of source) {
@@ -74,4 +92,5 @@ async function* countingBody(
       onSent(sent);
     }
   }
+  onEnd();
 }

@@ -61,21 +61,36 @@ export const registerRelayRoutes: RouteModule = (context) => {
         .map(decodeURIComponent);
       const record = rest.length === 0 ? relay.find(transferId, device.deviceId) : undefined;
       if (!record) throw new HttpError(404, 'TRANSFER_NOT_FOUND', 'Transfer not found');
-      const method = req.method ?? 'GET';
-      const route = `${method} ${action}`;
-      if (route === 'PUT payload') return uploadPayload(relay, device, record, req, res);
-      if (route === 'GET payload' || route === 'HEAD payload') {
-        return readPayload(relay, device, record, req, res);
-      }
-      if (route === 'PUT thumbnail') return uploadThumbnail(relay, device, record, req, res);
-      if (route === 'GET thumbnail') return readThumbnail(relay, record, res);
-      if (route === 'POST download-complete') {
-        return acknowledge(relay, device, record, req, res);
-      }
+      const handler = transferHandlers[`${req.method ?? 'GET'} ${action}`];
+      if (handler) return handler({ relay, device, record, req, res });
       throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed');
     }),
   );
 };
+
+/** One request on one transfer, by its sender or a receiver. */
+interface TransferCall {
+  relay: RelayService;
+  device: DeviceRecord;
+  record: TransferRecord;
+  req: IncomingMessage;
+  res: ServerResponse;
+}
+
+const transferHandlers: Record<string, (call: TransferCall) => Promise<void>> = {
+  'PUT payload': (call) => uploadPayload(call),
+  'GET payload': (call) => readPayload(call),
+  'HEAD payload': (call) => readPayload(call),
+  'PUT thumbnail': (call) => uploadThumbnail(call),
+  'GET thumbnail': (call) => readThumbnail(call),
+  'POST download-complete': (call) => acknowledge(call),
+};
+
+function requireSender(record: TransferRecord, device: DeviceRecord): void {
+  if (record.senderClientId !== device.deviceId) {
+    throw new HttpError(403, 'NOT_TRANSFER_SENDER', 'Only the sender uploads the transfer');
+  }
+}
 
 function sendHistory(relay: RelayService, device: DeviceRecord, url: URL, res: ServerResponse) {
   const peer = url.searchParams.get('peerClientId')?.trim();
@@ -134,16 +149,8 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-async function uploadPayload(
-  relay: RelayService,
-  device: DeviceRecord,
-  record: TransferRecord,
-  req: IncomingMessage,
-  res: ServerResponse,
-) {
-  if (record.senderClientId !== device.deviceId) {
-    throw new HttpError(403, 'NOT_TRANSFER_SENDER', 'Only the sender uploads the payload');
-  }
+async function uploadPayload({ relay, device, record, req, res }: TransferCall) {
+  requireSender(record, device);
   if (record.status !== 'created') {
     throw new HttpError(409, 'TRANSFER_NOT_UPLOADABLE', `The transfer is ${record.status}`);
   }
@@ -162,13 +169,7 @@ async function uploadPayload(
   sendJson(res, 200, { transfer: record });
 }
 
-async function readPayload(
-  relay: RelayService,
-  device: DeviceRecord,
-  record: TransferRecord,
-  req: IncomingMessage,
-  res: ServerResponse,
-) {
+async function readPayload({ relay, device, record, req, res }: TransferCall) {
   if (!relay.isReadable(record)) {
     throw new HttpError(409, 'TRANSFER_NOT_READY', 'The file has not been uploaded yet');
   }
@@ -206,16 +207,8 @@ async function readPayload(
   }
 }
 
-async function uploadThumbnail(
-  relay: RelayService,
-  device: DeviceRecord,
-  record: TransferRecord,
-  req: IncomingMessage,
-  res: ServerResponse,
-) {
-  if (record.senderClientId !== device.deviceId) {
-    throw new HttpError(403, 'NOT_TRANSFER_SENDER', 'Only the sender uploads the thumbnail');
-  }
+async function uploadThumbnail({ relay, device, record, req, res }: TransferCall) {
+  requireSender(record, device);
   const bytes = await readBody(req, maxThumbnailBytes);
   if (bytes.length === 0) throw new HttpError(400, 'INVALID_REQUEST', 'The thumbnail is empty');
   await relay.storeThumbnail(record, bytes);
@@ -223,7 +216,7 @@ async function uploadThumbnail(
   res.end();
 }
 
-async function readThumbnail(relay: RelayService, record: TransferRecord, res: ServerResponse) {
+async function readThumbnail({ relay, record, res }: TransferCall) {
   const path = relay.thumbnailPath(record);
   if (record.artifact.cleanupState === 'deleted' || (await fileSize(path)) === undefined) {
     throw new HttpError(404, 'THUMBNAIL_NOT_FOUND', 'The transfer has no thumbnail');
@@ -240,13 +233,7 @@ function imageTypeOf(bytes: Buffer): string {
   return 'application/octet-stream';
 }
 
-async function acknowledge(
-  relay: RelayService,
-  device: DeviceRecord,
-  record: TransferRecord,
-  req: IncomingMessage,
-  res: ServerResponse,
-) {
+async function acknowledge({ relay, device, record, req, res }: TransferCall) {
   await readJsonObject(req);
   if (!record.targets.some((target) => target.receiverClientId === device.deviceId)) {
     throw new HttpError(403, 'NOT_TRANSFER_TARGET', 'Only a receiver acknowledges a download');

@@ -19,6 +19,7 @@ import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
+import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
 import { RelayService } from './relay/relay_service';
 import { Router } from './router';
@@ -80,8 +81,14 @@ export interface DevServer {
   readonly files: FileService;
   /** Relay transfers, with controls to cancel, fail or corrupt one. */
   readonly relay: RelayService;
+  /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
+  readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
+  /** The operating system the server reports ("android", "ios", "linux", ...). */
+  readonly platform: string;
+  /** Reports another operating system from the next bootstrap on (a phone acting as server). */
+  setPlatform(platform: string): void;
   /** Enrolls a device without pairing and gives its tokens. */
   issueDeviceSession(
     deviceId: string,
@@ -174,6 +181,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     transferTtlMs: options.relayTransferTtlMs ?? 7 * 24 * 3600_000,
   });
   realtime.setPendingTransferSource((deviceId) => relay.pendingFor(deviceId));
+  const preview = new PreviewService();
   const context: ServerContext = {
     router,
     faults,
@@ -192,6 +200,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     requireDevice: requireDeviceWith(sessions),
     files,
     relay,
+    preview,
   };
   for (const register of routeModules) register(context);
 
@@ -262,6 +271,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     dashboard,
     files,
     relay,
+    preview,
+    get platform() {
+      return identity.platform;
+    },
+    setPlatform: (platform) => {
+      identity.platform = platform;
+    },
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName, details) =>
       sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),

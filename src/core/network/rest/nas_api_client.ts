@@ -79,7 +79,7 @@ export class NasApiClient {
     this.httpClient.interceptors.request.use((config) => this.prepareRequest(config));
   }
 
-  /** The server URL this client was built for. */
+  /** The server address the client was built on, as given. */
   get baseUrl(): string {
     return this.options.baseUrl;
   }

@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -57,6 +58,7 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
@@ -200,7 +202,21 @@ export class ServiceLocator {
       }),
     (repository) => repository.close(),
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [
+    this.transferRepositorySlot,
+    this.transferCubitSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -262,7 +278,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -354,6 +370,11 @@ export class ServiceLocator {
 
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
+  }
+
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
@@ -469,8 +490,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 

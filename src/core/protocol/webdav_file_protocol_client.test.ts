@@ -265,7 +265,7 @@ describe('upload', () => {
       .catch((error: unknown) => error);
     expect(outcome).toBeInstanceOf(Error);
     expect((outcome as Error).message).toMatch(
-      /^Upload failed: the server ended the upload early, after \d+ of 67108864 bytes/,
+      /^Upload failed: the server ended the upload early, after \d+ bytes \(status 201\)/,
     );
     expect(progress).not.toContain(64 * MiB);
   });

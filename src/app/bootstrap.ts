@@ -18,7 +18,9 @@ export async function bootstrap(platform: Platform, runApp: RunApp): Promise<voi
   const preferences = await platform.openPreferences();
   const keyValueStore = new KeyValueStore(preferences);
   await configureDependencies(platform, keyValueStore, preferences);
-  runApp(createElement(App, { platform }));
+  runApp(
+    createElement(App, { platform, localImages: ServiceLocator.instance.localFileImageCache }),
+  );
 }
 
 export async function configureDependencies(

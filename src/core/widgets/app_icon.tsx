@@ -32,6 +32,15 @@ const glyphs = {
   check: '✓',
   arrowDropDown: '▾',
   play: '▶',
+  phoneIphone: '▯',
+  window: '⊞',
+  smartphone: '▯',
+  photoLibrary: '▧',
+  rename: '✎',
+  restore: '↺',
+  backupTable: '▤',
+  chevronRight: '›',
+  close: '✕',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -54,7 +54,7 @@ function bootstrapReply(context: ServerContext): Record<string, unknown> {
     rootName: '文件',
     capabilities: {
       dashboard: true,
-      preview: { enabled: false },
+      preview: { enabled: true },
       relay: { enabled: false },
       realtime: {
         websocket: true,

@@ -19,6 +19,7 @@ import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
+import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
 import { Router } from './router';
 import { routeModules } from './routes';
@@ -75,8 +76,14 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
+  readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
+  /** The operating system the server reports ("android", "ios", "linux", ...). */
+  readonly platform: string;
+  /** Reports another operating system from the next bootstrap on (a phone acting as server). */
+  setPlatform(platform: string): void;
   /** Enrolls a device without pairing and gives its tokens. */
   issueDeviceSession(
     deviceId: string,
@@ -163,6 +170,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const router = new Router(faults);
   const files = new FileService(dataDir);
   await files.prepare();
+  const preview = new PreviewService();
   const context: ServerContext = {
     router,
     faults,
@@ -180,6 +188,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    preview,
   };
   for (const register of routeModules) register(context);
 
@@ -249,6 +258,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    preview,
+    get platform() {
+      return identity.platform;
+    },
+    setPlatform: (platform) => {
+      identity.platform = platform;
+    },
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
     issueDeviceSession: (deviceId, deviceName, details) =>
       sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),

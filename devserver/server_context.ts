@@ -6,6 +6,7 @@ import type { FaultSwitches } from './faults';
 import type { FileService } from './files/file_service';
 import { sendError } from './http_reply';
 import type { PairingKeys } from './pairing_keys';
+import type { PreviewService } from './preview/preview_service';
 import type { RealtimeHub } from './realtime';
 import type { Router } from './router';
 
@@ -35,6 +36,8 @@ export interface ServerContext {
   readonly realtime: RealtimeHub;
   /** The data folder's two file roots and their fault switches. */
   readonly files: FileService;
+  /** Preview tickets and the preview side's fault switches. */
+  readonly preview: PreviewService;
   /** "https://host:port" of the running listener. */
   baseUrl(): string;
   /**

@@ -29,10 +29,36 @@ import { ServerSelectionCubit } from '../../features/auth/presentation/server_se
 import { LoadDashboardUseCase } from '../../features/dashboard/application/load_dashboard_use_case';
 import { DashboardRemoteDataSource } from '../../features/dashboard/data/dashboard_remote_data_source';
 import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard_repository_impl';
+import {
+  BuildFileBrowserDownloadPathUseCase,
+  DownloadPathReservations,
+} from '../../features/files/application/build_file_browser_download_path_use_case';
+import { ThumbnailRemoteDataSource } from '../../features/files/data/thumbnail_remote_data_source';
+import { FileRepositoryImpl } from '../../features/files/data/file_repository_impl';
+import { ThumbnailRepositoryImpl } from '../../features/files/data/thumbnail_repository_impl';
+import { BatchDeleteUseCase } from '../../features/files/application/batch_delete_use_case';
+import { CreateFolderUseCase } from '../../features/files/application/create_folder_use_case';
+import { DeleteFileUseCase } from '../../features/files/application/delete_file_use_case';
+import { GetCachedThumbnailUseCase } from '../../features/files/application/get_cached_thumbnail_use_case';
+import { IsRootWritableUseCase } from '../../features/files/application/is_root_writable_use_case';
+import { ListDirectoryUseCase } from '../../features/files/application/list_directory_use_case';
+import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
+import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { ServerBoundSlot } from './server_bound_slot';
+import { ServerBoundSlot, type Releasable } from './server_bound_slot';
+import {
+  CancelTransferUseCase,
+  EnqueueDownloadUseCase,
+  EnqueueUploadUseCase,
+  LoadTransferTasksUseCase,
+  ObserveTransferTasksUseCase,
+  ResolveUploadConflictUseCase,
+  TransferExecutorDataSource,
+  TransferLocalDataSource,
+  TransferRepositoryImpl,
+} from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
 import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
 import {
@@ -42,6 +68,19 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -86,6 +125,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -93,6 +133,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -107,6 +148,12 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  private readonly fileRepositorySlot = new ServerBoundSlot(
+    () => new FileRepositoryImpl(this.fileProtocolClient, this.apiClient),
+  );
+  private readonly thumbnailRepositorySlot = new ServerBoundSlot(
+    () => new ThumbnailRepositoryImpl(new ThumbnailRemoteDataSource(this.apiClient)),
+  );
   // Device identity: the services outlive server switches and ask for the data source at each
   // call, so they always talk to the current server.
   private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
@@ -117,13 +164,43 @@ export class ServiceLocator {
   private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
   private peerAvatarCacheSlot: PeerAvatarCache | undefined;
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
 
   /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
+  private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.thumbnailRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.previewRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
   ];
+  private readonly downloadPathReservations = new DownloadPathReservations();
+
+  // The transfer queue outlives a switch to the same server (a session recovery makes one); a
+  // switch to another server ends it, so that nothing keeps running against the old one.
+  private readonly transferRepositorySlot = new ServerBoundSlot(
+    () =>
+      new TransferRepositoryImpl({
+        executor: new TransferExecutorDataSource(this.fileProtocolClient, this.platform.fileSystem),
+        localDataSource: new TransferLocalDataSource(this.keyValueStore),
+        deviceFileService: this.deviceFileService,
+        serverId: () => this.currentSessionSlot?.serverId,
+      }),
+    (repository) => repository.close(),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -157,6 +234,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -217,6 +300,10 @@ export class ServiceLocator {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
   }
 
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
+  }
+
   get pairingClient(): PairingClient {
     return initialized(this.pairingClientSlot, 'pairingClient');
   }
@@ -255,6 +342,42 @@ export class ServiceLocator {
 
   get dashboardRepository(): DashboardRepositoryImpl {
     return this.dashboardRepositorySlot.get();
+  }
+
+  get fileRepository(): FileRepositoryImpl {
+    return this.fileRepositorySlot.get();
+  }
+
+  get thumbnailRepository(): ThumbnailRepositoryImpl {
+    return this.thumbnailRepositorySlot.get();
+  }
+
+  get transferRepository(): TransferRepositoryImpl {
+    return this.transferRepositorySlot.get();
+  }
+
+  get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
+    return new LoadTransferTasksUseCase(this.transferRepository);
+  }
+
+  get enqueueDownloadUseCase(): EnqueueDownloadUseCase {
+    return new EnqueueDownloadUseCase(this.transferRepository);
+  }
+
+  get enqueueUploadUseCase(): EnqueueUploadUseCase {
+    return new EnqueueUploadUseCase(this.transferRepository);
+  }
+
+  get observeTransferTasksUseCase(): ObserveTransferTasksUseCase {
+    return new ObserveTransferTasksUseCase(this.transferRepository);
+  }
+
+  get cancelTransferUseCase(): CancelTransferUseCase {
+    return new CancelTransferUseCase(this.transferRepository);
+  }
+
+  get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
+    return new ResolveUploadConflictUseCase(this.transferRepository);
   }
 
   get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {
@@ -300,6 +423,42 @@ export class ServiceLocator {
     return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
   }
 
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
+  }
+
   get restoreSessionUseCase(): RestoreSessionUseCase {
     return new RestoreSessionUseCase(this.authRepository);
   }
@@ -327,6 +486,46 @@ export class ServiceLocator {
     return new LoadDashboardUseCase(this.dashboardRepository);
   }
 
+  get listDirectoryUseCase(): ListDirectoryUseCase {
+    return new ListDirectoryUseCase(this.fileRepository);
+  }
+
+  get deleteFileUseCase(): DeleteFileUseCase {
+    return new DeleteFileUseCase(this.fileRepository);
+  }
+
+  get batchDeleteUseCase(): BatchDeleteUseCase {
+    return new BatchDeleteUseCase(this.fileRepository);
+  }
+
+  get createFolderUseCase(): CreateFolderUseCase {
+    void this.fileRepository;
+    return new CreateFolderUseCase();
+  }
+
+  get switchFileRootUseCase(): SwitchFileRootUseCase {
+    return new SwitchFileRootUseCase(this.currentSession);
+  }
+
+  get isRootWritableUseCase(): IsRootWritableUseCase {
+    return new IsRootWritableUseCase(this.currentSession);
+  }
+
+  get loadVisibleThumbnailsUseCase(): LoadVisibleThumbnailsUseCase {
+    return new LoadVisibleThumbnailsUseCase(this.thumbnailRepository);
+  }
+
+  get getCachedThumbnailUseCase(): GetCachedThumbnailUseCase {
+    return new GetCachedThumbnailUseCase(this.thumbnailRepository);
+  }
+
+  get buildFileBrowserDownloadPathUseCase(): BuildFileBrowserDownloadPathUseCase {
+    return new BuildFileBrowserDownloadPathUseCase(
+      this.deviceFileService,
+      this.downloadPathReservations,
+    );
+  }
+
   /**
    * Points the app at the server at `url`: new REST and WebDAV clients, and the services built
    * on the old ones let go of. A URL the policy rejects throws its `AppException` and changes
@@ -334,6 +533,7 @@ export class ServiceLocator {
    */
   async setBaseUrl(url: string): Promise<void> {
     const serverUrl = normalizeServerUrl(url);
+    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
     this.baseUrl = serverUrl;
     const apiClient = this.buildApiClient(serverUrl);
     this.apiClientSlot = apiClient;
@@ -342,6 +542,7 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.release();
+    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
   }
 
   private get platform(): Platform {

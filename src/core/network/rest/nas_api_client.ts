@@ -79,6 +79,11 @@ export class NasApiClient {
     this.httpClient.interceptors.request.use((config) => this.prepareRequest(config));
   }
 
+  /** The server address the client was built on, as given. */
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
   get<T = unknown>(
     path: string,
     options: { queryParameters?: QueryParameters; parser?: (body: unknown) => T } = {},

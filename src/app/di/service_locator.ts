@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -262,7 +263,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -469,8 +470,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 

@@ -7,7 +7,7 @@ import {
   NavigationStateSnapshot,
   SessionContextState,
 } from '../session/session_state_snapshots';
-import { Broadcast } from '../stream/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import { IsoDateTime } from '../time/iso_date_time';
 import { ClientFacet } from './client_facet';
 import { DeviceDisplayResolver } from './device_display_resolver';

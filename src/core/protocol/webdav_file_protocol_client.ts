@@ -6,7 +6,7 @@ import axios, {
 } from 'axios';
 import { errorText } from '../error/app_exception';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../json/json_object';
-import type { FileEntryEntity } from '../../features/files/domain/file_entry_entity';
+import type { FileEntryEntity } from './file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
 import { ClientTransferTuning } from '../network/transfer/client_transfer_tuning';
 import { PathDownloadService } from '../network/download/path_download_service';

@@ -5,7 +5,7 @@ import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connec
 import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';

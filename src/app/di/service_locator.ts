@@ -58,6 +58,7 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
@@ -201,7 +202,21 @@ export class ServiceLocator {
       }),
     (repository) => repository.close(),
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [
+    this.transferRepositorySlot,
+    this.transferCubitSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -355,6 +370,11 @@ export class ServiceLocator {
 
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
+  }
+
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {

@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -57,10 +58,12 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
 import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import { imageCache } from '../../core/image/image_memory_cache';
 import {
   DeviceIdentityService,
   DeviceProfileRemoteDataSource,
@@ -175,17 +178,6 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
-  /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly Releasable[] = [
-    this.authRepositorySlot,
-    this.dashboardRepositorySlot,
-    this.fileRepositorySlot,
-    this.thumbnailRepositorySlot,
-    this.deviceProfileRemoteDataSourceSlot,
-    this.previewRepositorySlot,
-    this.resolvePreviewImageSourceUseCaseSlot,
-    this.resolvePreviewVideoSourceUseCaseSlot,
-  ];
   private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
@@ -198,9 +190,37 @@ export class ServiceLocator {
         deviceFileService: this.deviceFileService,
         serverId: () => this.currentSessionSlot?.serverId,
       }),
-    (repository) => repository.close(),
+    { onRelease: (repository) => repository.close(), keptForSameServer: true },
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+    { keptForSameServer: true },
+  );
+
+  /**
+   * Every server-bound service, in the order a switch empties them; a new server-bound service
+   * joins this list.
+   */
+  private readonly serverBoundSlots: readonly Releasable[] = [
+    this.authRepositorySlot,
+    this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.transferRepositorySlot,
+    this.previewRepositorySlot,
+    this.thumbnailRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
+    this.transferCubitSlot,
+    this.deviceProfileRemoteDataSourceSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -262,7 +282,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -356,6 +376,11 @@ export class ServiceLocator {
     return this.transferRepositorySlot.get();
   }
 
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
+  }
+
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
     return new LoadTransferTasksUseCase(this.transferRepository);
   }
@@ -420,7 +445,10 @@ export class ServiceLocator {
 
   /** The local image files the screens show, shared so that a rewritten file shows anew. */
   get localFileImageCache(): LocalFileImageCache {
-    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(
+      this.platform.fileSystem,
+      imageCache,
+    ));
   }
 
   get previewRepository(): PreviewRepositoryImpl {
@@ -469,8 +497,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 
@@ -527,6 +557,12 @@ export class ServiceLocator {
   }
 
   /**
+   * Brings the native backup schedule in line with the stored plans; start-up runs it once, after
+   * the first frame. Nothing to bring in line while the app has no backup plan scheduler.
+   */
+  async syncBackupPlans(): Promise<void> {}
+
+  /**
    * Points the app at the server at `url`: new REST and WebDAV clients, and the services built
    * on the old ones let go of. A URL the policy rejects throws its `AppException` and changes
    * nothing.
@@ -541,8 +577,7 @@ export class ServiceLocator {
     this.fileProtocolClientSlot = this.buildFileProtocolClient(
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
-    for (const slot of this.serverBoundSlots) slot.release();
-    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
+    for (const slot of this.serverBoundSlots) slot.releaseOnSwitch(sameServer);
   }
 
   private get platform(): Platform {

@@ -55,6 +55,13 @@ const glyphs = {
   attachFile: '▢',
   delete: '✕',
   download: '↓',
+  // Device identity and settings.
+  phoneIphone: '▯',
+  window: '⊞',
+  smartphone: '▯',
+  rename: '✎',
+  restore: '↺',
+  backupTable: '▤',
   // The gallery's notices and original actions.
   error: '⚠',
   info: 'ⓘ',

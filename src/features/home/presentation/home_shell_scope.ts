@@ -1,8 +1,11 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../../dashboard';
+import type { TransferCubit } from '../../transfer';
 
 /** What the home shell hands down to its tab pages. */
 export interface HomeShellScopeValue {
   dashboardCubit: DashboardCubit;
   realtimeSession: RealtimeSessionService;
+  /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
+  transferCubit: TransferCubit;
 }

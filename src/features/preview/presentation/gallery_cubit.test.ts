@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import {
@@ -12,17 +12,13 @@ import {
 } from '../../../../test/support/trusted_devserver';
 import { DeviceFileService } from '../../../core/device/device_file_service';
 import { MediaStorageService } from '../../../core/device/media_storage_service';
-import { IsoDateTime } from '../../../core/time/iso_date_time';
-import { FileEntryEntity, FileType } from '../../files';
+import { FileEntryEntity, FileType } from '../../../core/protocol/file_entry_entity';
 import {
   EnqueueDownloadUseCase,
   LoadTransferTasksUseCase,
   ObserveTransferTasksUseCase,
-  TransferDirection,
   TransferStatus,
-  TransferTaskEntity,
 } from '../../transfer';
-import { TransferTaskDto } from '../../transfer/data/transfer_task_dto';
 import { BuildOriginalPreviewDownloadPathUseCase } from '../application/build_original_preview_download_path_use_case';
 import { LoadPreviewUseCase } from '../application/load_preview_use_case';
 import { ResolvePreviewImageSourceUseCase } from '../application/resolve_preview_image_source_use_case';
@@ -108,28 +104,11 @@ function open(paths: readonly string[], initialIndex: number): GalleryCubit {
 const settled = (cubit: GalleryCubit) =>
   vi.waitFor(() => expect([...cubit.state.loadingStates.values()].some(Boolean)).toBe(false));
 
-/** A completed download of the file in this server's history, at the given local path. */
-async function completedDownload(
-  remotePath: string,
-  localPath: string,
-  createdMs: number,
-  rootId = 'fs',
-) {
-  const task = new TransferTaskEntity({
-    id: `done-${createdMs}`,
-    rootId,
-    localPath,
-    remotePath,
-    fileName: remotePath.slice(1),
-    totalBytes: 10,
-    transferredBytes: 10,
-    direction: TransferDirection.download,
-    status: TransferStatus.completed,
-    createdAt: IsoDateTime.fromMillisecondsSinceEpoch(createdMs),
-  });
-  const history = JSON.parse(queue.store.getString('transfer_tasks') ?? '[]') as unknown[];
-  history.push(TransferTaskDto.fromEntity(task, env.server.serverId).toJson());
-  await queue.store.setString('transfer_tasks', JSON.stringify(history));
+/** Downloads a server file through the queue to a local path, as the file browser would. */
+async function downloaded(remotePath: string, localPath: string, rootId = 'fs') {
+  const task = (await queue.repository.enqueueDownload({ remotePath, localPath, rootId }))
+    .dataOrNull!;
+  await queue.waitFor((event) => event.id === task.id && event.status === TransferStatus.completed);
 }
 
 describe('GalleryCubit', () => {
@@ -219,13 +198,12 @@ describe('GalleryCubit', () => {
 
   it('opens with the latest download of each file, from anywhere in the app', async () => {
     const elsewhere = join(env.appDir, 'downloads');
-    await env.platform.fileSystem.createDirectory(elsewhere);
-    await writeFile(join(elsewhere, 'old.jpg'), 'old');
-    await writeFile(join(elsewhere, 'new.jpg'), 'new');
-    await completedDownload(photos[0]!, join(elsewhere, 'old.jpg'), 1000);
-    await completedDownload(photos[0]!, join(elsewhere, 'new.jpg'), 2000);
-    await completedDownload(photos[1]!, join(elsewhere, 'deleted.jpg'), 1000);
-    await completedDownload(photos[2]!, join(elsewhere, 'new.jpg'), 1000, 'library');
+    await serverFile(env, 'library', photos[2]!, 'library copy');
+    await downloaded(photos[0]!, join(elsewhere, 'old.jpg'));
+    await downloaded(photos[0]!, join(elsewhere, 'new.jpg'));
+    await downloaded(photos[1]!, join(elsewhere, 'deleted.jpg'));
+    await rm(join(elsewhere, 'deleted.jpg'));
+    await downloaded(photos[2]!, join(elsewhere, 'library.jpg'), 'library');
     const cubit = open(photos, 0);
     await cubit.ready;
     expect(cubit.state.getOriginalState(0)).toMatchObject({

@@ -1,9 +1,9 @@
 import { NasPath } from '../../../core/path/nas_path';
 import { Cubit } from '../../../core/state/cubit';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { DeviceFileService } from '../../../core/device/device_file_service';
-import type { FileEntryEntity } from '../../files';
+import type { FileEntryEntity } from '../../../core/protocol/file_entry_entity';
 import {
   TransferDirection,
   TransferStatus,

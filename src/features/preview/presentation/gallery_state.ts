@@ -1,4 +1,4 @@
-import type { FileEntryEntity } from '../../files';
+import type { FileEntryEntity } from '../../../core/protocol/file_entry_entity';
 import type { PreviewImageSource } from '../domain/preview_image_source';
 import type { PreviewItemEntity } from '../domain/preview_item_entity';
 import type { PreviewVideoSource } from '../domain/preview_video_source';

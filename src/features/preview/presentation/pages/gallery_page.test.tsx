@@ -8,10 +8,12 @@ import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/a
 import { seedSavedSession } from '../../../../../test/support/saved_session';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { PlatformContext } from '../../../../app/platform_context';
+import { buildAppTheme } from '../../../../app/theme/app_theme';
+import { AppThemeContext } from '../../../../core/widgets/app_theme_context';
 import { AppNavigationContext, type AppNavigation } from '../../../../app/router/app_navigation';
 import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
-import { FileEntryEntity, FileType } from '../../../files';
+import { FileEntryEntity, FileType } from '../../../../core/protocol/file_entry_entity';
 import { GalleryPage } from './gallery_page';
 
 let server: DevServer;
@@ -64,16 +66,18 @@ function openGallery(initialIndex: number, onClose = () => undefined) {
   const realtime = { reconnectNow: async () => undefined } as unknown as RealtimeSessionService;
   return render(
     <PlatformContext.Provider value={platform}>
-      <AppNavigationContext.Provider value={navigation}>
-        <GalleryPage
-          mediaFiles={files}
-          initialIndex={initialIndex}
-          rootId="fs"
-          thumbnails={new Map([[files[initialIndex]!.path, new Uint8Array([0xff, 0xd8])]])}
-          realtimeSession={realtime}
-          onClose={onClose}
-        />
-      </AppNavigationContext.Provider>
+      <AppThemeContext.Provider value={buildAppTheme()}>
+        <AppNavigationContext.Provider value={navigation}>
+          <GalleryPage
+            mediaFiles={files}
+            initialIndex={initialIndex}
+            rootId="fs"
+            thumbnails={new Map([[files[initialIndex]!.path, new Uint8Array([0xff, 0xd8])]])}
+            realtimeSession={realtime}
+            onClose={onClose}
+          />
+        </AppNavigationContext.Provider>
+      </AppThemeContext.Provider>
     </PlatformContext.Provider>,
   );
 }

@@ -11,14 +11,16 @@ import {
 } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { serverLoginLocation } from '../../../../app/router/login_location';
 import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
-import type { FileEntryEntity } from '../../../files';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import {
   EnqueueDownloadUseCase,
   LoadTransferTasksUseCase,
@@ -59,6 +61,7 @@ export function GalleryPage(props: GalleryPageProps) {
   const { mediaFiles, initialIndex, rootId, thumbnails, realtimeSession, onClose } = props;
   const platform = usePlatform();
   const theme = useAppTheme();
+  const navigation = useAppNavigation();
   const mounted = useMountedRef();
   const [services] = useState<GalleryPageServices>(() => ({
     cache: serviceLocator.extendedImageCacheCoordinator,
@@ -189,6 +192,10 @@ export function GalleryPage(props: GalleryPageProps) {
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={async () => realtimeSession.reconnectNow()}
+        onBackToLogin={() =>
+          navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
+        }
+        onBackToSearch={() => navigation.go('/servers')}
       />
     </View>
   );

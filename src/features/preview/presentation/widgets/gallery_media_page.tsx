@@ -4,7 +4,7 @@ import type { ExtendedImageCacheCoordinator } from '../../../../core/image/exten
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import type { LocalFileImageCache } from '../../../../core/widgets/local_file_image_cache';
 import type { DeviceFileService } from '../../../../core/device/device_file_service';
-import type { FileEntryEntity } from '../../../files';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import { PreviewImageSource } from '../../domain/preview_image_source';
 import { PreviewKind } from '../../domain/preview_kind';
 import type { PreviewVideoSource } from '../../domain/preview_video_source';

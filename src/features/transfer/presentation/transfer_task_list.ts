@@ -1,4 +1,9 @@
-import BTree from 'sorted-btree';
+import SortedBTree from 'sorted-btree';
+
+// Node's own module loader hands this CommonJS package over as its exports object, bundlers as
+// the class: take the class either way, or the list fails to load outside a bundler.
+const BTree = (SortedBTree as unknown as { default?: typeof SortedBTree }).default ?? SortedBTree;
+type BTree<K, V> = SortedBTree<K, V>;
 import type { TransferTaskEntity } from '../domain/transfer_task_entity';
 
 type OrderKey = readonly [createdAtMicros: number, id: string];

@@ -1,7 +1,13 @@
 import { base64 } from '@scure/base';
 import { createContext } from 'react';
 import type { FileSystem } from '../../platform/file_system';
-import type { CachedImage, ImageMemoryCache } from '../image/image_memory_cache';
+import type { ImageMemoryCache } from '../image/image_memory_cache';
+
+/** A local image file ready to show. */
+export interface LocalFileImage {
+  uri: string;
+  modifiedMs: number;
+}
 
 const keyOf = (path: string) => `file:${path}`;
 
@@ -19,15 +25,16 @@ export class LocalFileImageCache {
   ) {}
 
   /** The image at the path, or none when no file is there. */
-  async load(path: string): Promise<CachedImage | undefined> {
+  async load(path: string): Promise<LocalFileImage | undefined> {
     const stat = await this.fileSystem.stat(path);
     if (!stat || stat.isDirectory) return undefined;
     const cached = this.images.get(keyOf(path));
-    if (cached && cached.version === stat.modifiedMs) return cached;
+    if (cached?.version === stat.modifiedMs)
+      return { uri: cached.uri, modifiedMs: stat.modifiedMs };
     const bytes = await this.fileSystem.readFile(path);
-    const image = { uri: dataUri(bytes), sizeBytes: bytes.length, version: stat.modifiedMs };
-    this.images.put(keyOf(path), image);
-    return image;
+    const uri = dataUri(bytes);
+    this.images.put(keyOf(path), { uri, sizeBytes: uri.length, version: stat.modifiedMs });
+    return { uri, modifiedMs: stat.modifiedMs };
   }
 
   evict(path: string): void {

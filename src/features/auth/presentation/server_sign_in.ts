@@ -4,9 +4,8 @@ import type { UnifiedNode } from '../../../core/node/unified_node';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import type { CurrentSession } from '../../../core/session/current_session';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
-import { noParams } from '../../../core/use_case/use_case';
+import type { AppResult } from '../../../core/result/app_result';
 import type { DialogHost } from '../../../core/widgets/use_dialog_host';
-import type { RestoreSessionUseCase } from '../application/restore_session_use_case';
 import type { AuthLocalDataSource } from '../data/auth_local_data_source';
 import { savedServerAt } from '../domain/saved_server_at';
 import type { ServerSelectionCubit } from './server_selection_cubit';
@@ -27,7 +26,8 @@ export interface ServerSignInServices {
   currentSession: Pick<CurrentSession, 'hasSession'>;
   nodeStore: Pick<UnifiedNodeStore, 'isCurrentServerNode'>;
   authLocalDataSource: Pick<AuthLocalDataSource, 'loadSession'>;
-  restoreSession: Pick<RestoreSessionUseCase, 'call'>;
+  /** Reloads the saved device session and signs in with it. */
+  restoreSession: () => Promise<AppResult<unknown>>;
   /** Points the app at the server (`ServiceLocator.setBaseUrl`). */
   switchServer: (url: string) => Promise<void>;
 }
@@ -89,7 +89,7 @@ export class ServerSignIn {
         screen.open(serverLoginLocation(node));
         return;
       }
-      const restored = await this.services.restoreSession.call(noParams);
+      const restored = await this.services.restoreSession();
       cubit.setAutoLoggingIn(undefined);
       if (!dialogs.isMounted) return;
       if (restored.isSuccess) {

@@ -7,6 +7,7 @@ import { serverLoginLocation } from '../../../../app/router/login_location';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { UnifiedNode } from '../../../../core/node/unified_node';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
+import { noParams } from '../../../../core/use_case/use_case';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import { platformIcon } from '../../../../core/widgets/platform_icon';
@@ -42,7 +43,7 @@ export function ServerSelectionPage() {
         currentSession: serviceLocator.currentSession,
         nodeStore: serviceLocator.unifiedNodeStore,
         authLocalDataSource: serviceLocator.authLocalDataSource,
-        restoreSession: serviceLocator.restoreSessionUseCase,
+        restoreSession: () => serviceLocator.restoreSessionUseCase.call(noParams),
         switchServer: (url) => serviceLocator.setBaseUrl(url),
       }),
   );

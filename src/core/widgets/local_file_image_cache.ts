@@ -1,13 +1,7 @@
 import { base64 } from '@scure/base';
 import { createContext } from 'react';
 import type { FileSystem } from '../../platform/file_system';
-import type { ImageMemoryCache } from '../image/image_memory_cache';
-
-/** A local image file ready to show. */
-export interface LocalFileImage {
-  uri: string;
-  modifiedMs: number;
-}
+import type { CachedImage, ImageMemoryCache } from '../image/image_memory_cache';
 
 const keyOf = (path: string) => `file:${path}`;
 
@@ -25,16 +19,15 @@ export class LocalFileImageCache {
   ) {}
 
   /** The image at the path, or none when no file is there. */
-  async load(path: string): Promise<LocalFileImage | undefined> {
+  async load(path: string): Promise<CachedImage | undefined> {
     const stat = await this.fileSystem.stat(path);
     if (!stat || stat.isDirectory) return undefined;
     const cached = this.images.get(keyOf(path));
-    if (cached?.version === stat.modifiedMs)
-      return { uri: cached.uri, modifiedMs: stat.modifiedMs };
+    if (cached && cached.version === stat.modifiedMs) return cached;
     const bytes = await this.fileSystem.readFile(path);
-    const uri = dataUri(bytes);
-    this.images.put(keyOf(path), { uri, sizeBytes: uri.length, version: stat.modifiedMs });
-    return { uri, modifiedMs: stat.modifiedMs };
+    const image = { uri: dataUri(bytes), sizeBytes: bytes.length, version: stat.modifiedMs };
+    this.images.put(keyOf(path), image);
+    return image;
   }
 
   evict(path: string): void {

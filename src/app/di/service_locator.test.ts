@@ -51,6 +51,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.localFileImageCache,
     locator.trustedMediaCacheService,
     locator.extendedImageCacheCoordinator,
+    locator.relayUnreadStore,
+    locator.relayPreviewCache,
   ];
 }
 
@@ -67,6 +69,9 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.previewRepository,
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
+    locator.relayRemoteDataSource,
+    locator.relayTransportClient,
+    locator.relayRepository,
   ];
 }
 

@@ -23,6 +23,8 @@ export interface BenchServer {
   caFile: string;
   dataDir: string;
   accessToken: string;
+  /** The token of a second device, "bench-peer". */
+  peerAccessToken: string;
   platform: NodePlatform;
   trustFactory: TrustedServerHttpClientFactory;
   /** A scratch folder of the benchmark. */
@@ -68,6 +70,7 @@ interface ServerInfo {
   serverId: string;
   dataDir: string;
   accessToken: string;
+  peerAccessToken: string;
 }
 
 async function firstLine(child: ChildProcess): Promise<ServerInfo> {

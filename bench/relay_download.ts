@@ -4,18 +4,20 @@
 // each rate and the client's memory. The devserver runs in a process of its own and each client
 // download in a fresh one, so the memory figures are the download's alone.
 // Usage: npx tsx bench/relay_download.ts [size in MiB, default 1024] [rounds, default 3]
-import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { httpsJson } from '../devserver/https_test_client';
 import {
   MiB,
+  downloadRounds,
   fileSha256,
   hasTool,
-  memoryText,
+  measuredClient,
   rate,
   runTool,
   startBenchServer,
+  timed,
+  type DownloadRun,
   type Measurement,
 } from './support/bench_support';
 
@@ -57,58 +59,37 @@ await writeFile(
 );
 
 function appDownload(): Promise<Measurement> {
-  return new Promise((resolve, reject) => {
-    const script = join(import.meta.dirname, 'support', 'relay_download_client.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, infoFile, target], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(output) as Measurement)
-        : reject(new Error(`the relay download exited with ${code}`)),
-    );
-  });
+  const script = join(import.meta.dirname, 'support', 'relay_download_client.ts');
+  return measuredClient(script, [infoFile, target]);
 }
 
-async function curlDownload(): Promise<{ seconds: number }> {
-  const started = performance.now();
-  await runTool('curl', [
-    ...['-sSf', '--cacert', server.caFile, '-H', `Authorization: Bearer ${server.peerAccessToken}`],
-    ...['-o', target, `${server.url}${downloadPath}`],
-  ]);
-  return { seconds: (performance.now() - started) / 1000 };
+function curlDownload(): Promise<{ seconds: number }> {
+  return timed(() =>
+    runTool('curl', [
+      ...[
+        '-sSf',
+        '--cacert',
+        server.caFile,
+        '-H',
+        `Authorization: Bearer ${server.peerAccessToken}`,
+      ],
+      ...['-o', target, `${server.url}${downloadPath}`],
+    ]),
+  );
 }
 
-const runs: Array<{ name: string; run: () => Promise<{ seconds: number } | Measurement> }> = [
-  { name: 'relay ranged', run: appDownload },
-];
+const runs: DownloadRun[] = [{ name: 'relay ranged', run: appDownload }];
 if (hasTool('curl')) runs.push({ name: 'curl', run: curlDownload });
 
-const best = new Map<string, { seconds: number } | Measurement>();
-const memory: Measurement[] = [];
+let outcome: Awaited<ReturnType<typeof downloadRounds>>;
 try {
-  for (let round = 1; round <= rounds; round += 1) {
-    for (const { name, run } of runs) {
-      await rm(target, { force: true });
-      const result = await run();
-      if ((await fileSha256(target)) !== expectedHash) {
-        throw new Error(`${name}: the file differs from the source`);
-      }
-      let line = `round ${round} ${name}: ${rate(size, result.seconds)}`;
-      if ('peakRssMiB' in result) {
-        memory.push(result);
-        line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
-      }
-      console.log(line);
-      if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
-    }
-  }
+  outcome = await downloadRounds({ runs, rounds, size, target, expectedHash });
 } finally {
   await rm(target, { force: true });
   await server.stop();
 }
+const { best } = outcome;
+const memory = outcome.memory.get('relay ranged') ?? [];
 
 console.log('--- best of each');
 for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);

@@ -1,4 +1,5 @@
 import { registerAuthRoutes } from './auth_routes';
+import { registerBackupRoutes } from './backup/backup_routes';
 import { registerDashboardRoutes } from './dashboard_routes';
 import { registerDeviceRoutes } from './device_routes';
 import { registerFilesRoutes } from './files/files_routes';
@@ -16,4 +17,5 @@ export const routeModules: readonly RouteModule[] = [
   registerRealtimeRoutes,
   registerWebdavRoutes,
   registerFilesRoutes,
+  registerBackupRoutes,
 ];

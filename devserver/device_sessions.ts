@@ -139,6 +139,21 @@ export class DeviceSessions {
     this.devices.delete(deviceId);
   }
 
+  /** Changes a device's label or avatar time; `undefined` clears one. */
+  updateProfile(
+    deviceId: string,
+    changes: Partial<Pick<DeviceRecord, 'label' | 'avatarUpdatedAt'>>,
+  ): DeviceRecord | undefined {
+    const device = this.devices.get(deviceId);
+    if (!device) return undefined;
+    const updated = { ...device, ...changes };
+    for (const key of ['label', 'avatarUpdatedAt'] as const) {
+      if (updated[key] === undefined) delete updated[key];
+    }
+    this.devices.set(deviceId, updated);
+    return updated;
+  }
+
   device(deviceId: string): DeviceRecord | undefined {
     return this.devices.get(deviceId);
   }

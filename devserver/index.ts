@@ -14,7 +14,8 @@ import {
   type ServerCertificates,
 } from './certificates';
 import { Dashboard, lanAddress } from './dashboard';
-import { DeviceSessions, type DeviceSessionTokens } from './device_sessions';
+import { DeviceAvatars } from './device_avatars';
+import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './device_sessions';
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
@@ -77,7 +78,13 @@ export interface DevServer {
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
   /** Enrolls a device without pairing and gives its tokens. */
-  issueDeviceSession(deviceId: string, deviceName?: string): DeviceSessionTokens;
+  issueDeviceSession(
+    deviceId: string,
+    deviceName?: string,
+    details?: Partial<Omit<DeviceDetails, 'deviceId' | 'deviceName'>>,
+  ): DeviceSessionTokens;
+  /** Sets (or, with none, removes) a device's avatar image as its own upload would. */
+  setDeviceAvatar(deviceId: string, image: Uint8Array | undefined): Promise<void>;
   /** Ends the device's sessions (tokens answer AUTH_REVOKED) and tells its realtime connections. */
   revokeDeviceSession(deviceId: string): void;
   /** Makes the device's access tokens expire now (AUTH_EXPIRED); refresh still works. */
@@ -149,6 +156,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accessTokenTtlMs: options.accessTokenTtlMs ?? 3600_000,
     rotateRefreshTokens: options.rotateRefreshTokens ?? false,
   });
+  const avatars = new DeviceAvatars(dataDir, sessions);
   const dashboard = new Dashboard(dataDir, identity.serverId, () => port);
   const realtime = new RealtimeHub(sessions, dashboard, faults, realtimeSettings);
   const pairing = new PairingKeys();
@@ -159,6 +167,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     router,
     faults,
     sessions,
+    avatars,
     identity,
     dataDir,
     caPem,
@@ -241,8 +250,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     dashboard,
     files,
     pairingCode: () => pairing.newCode(identity.serverId, baseUrl(), caSha256),
-    issueDeviceSession: (deviceId, deviceName) =>
-      sessions.enroll({ deviceId, deviceName: deviceName ?? deviceId }),
+    issueDeviceSession: (deviceId, deviceName, details) =>
+      sessions.enroll({ ...details, deviceId, deviceName: deviceName ?? deviceId }),
+    setDeviceAvatar: async (deviceId, image) => {
+      if (image) await avatars.set(deviceId, image);
+      else await avatars.remove(deviceId);
+    },
     revokeDeviceSession: (deviceId) => {
       sessions.revokeDevice(deviceId);
       realtime.push(

@@ -1,6 +1,7 @@
 import { registerAuthRoutes } from './auth_routes';
 import { registerBackupRoutes } from './backup/backup_routes';
 import { registerDashboardRoutes } from './dashboard_routes';
+import { registerDeviceProfileRoutes } from './device_profile_routes';
 import { registerDeviceRoutes } from './device_routes';
 import { registerFilesRoutes } from './files/files_routes';
 import { registerPairingRoutes } from './pairing_routes';
@@ -14,6 +15,7 @@ export const routeModules: readonly RouteModule[] = [
   registerPairingRoutes,
   registerDashboardRoutes,
   registerDeviceRoutes,
+  registerDeviceProfileRoutes,
   registerRealtimeRoutes,
   registerWebdavRoutes,
   registerFilesRoutes,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Dashboard } from './dashboard';
+import type { DeviceAvatars } from './device_avatars';
 import type { DeviceRecord, DeviceSessions } from './device_sessions';
 import type { FaultSwitches } from './faults';
 import type { FileService } from './files/file_service';
@@ -21,6 +22,8 @@ export interface ServerContext {
   readonly router: Router;
   readonly faults: FaultSwitches;
   readonly sessions: DeviceSessions;
+  /** The devices' avatar images. */
+  readonly avatars: DeviceAvatars;
   readonly identity: ServerIdentity;
   readonly dataDir: string;
   readonly caPem: string;

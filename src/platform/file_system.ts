@@ -28,6 +28,7 @@ export interface FileSystem {
   /** Removes a folder with its contents; nothing happens when it is missing. */
   deleteDirectory(path: string): Promise<void>;
   createDirectory(path: string): Promise<void>;
+  /** The full paths of the folder's entries. */
   listDirectory(path: string): Promise<string[]>;
   rename(from: string, to: string): Promise<void>;
   /** Creates or truncates the file and sizes it to `size` bytes before positional writes. */

@@ -44,6 +44,11 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.pairingClient,
     locator.authLocalDataSource,
     locator.deviceTokenStore,
+    locator.userProfileStore,
+    locator.deviceIdentityService,
+    locator.deviceProfileSyncService,
+    locator.peerAvatarCache,
+    locator.localFileImageCache,
   ];
 }
 
@@ -54,6 +59,7 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.fileProtocolClient,
     locator.authRepository,
     locator.dashboardRepository,
+    locator.deviceProfileRemoteDataSource,
   ];
 }
 

@@ -32,7 +32,26 @@ import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { ServerBoundSlot } from './server_bound_slot';
+import { ServerBoundSlot, type Releasable } from './server_bound_slot';
+import {
+  CancelTransferUseCase,
+  EnqueueDownloadUseCase,
+  EnqueueUploadUseCase,
+  LoadTransferTasksUseCase,
+  ObserveTransferTasksUseCase,
+  ResolveUploadConflictUseCase,
+  TransferExecutorDataSource,
+  TransferLocalDataSource,
+  TransferRepositoryImpl,
+} from '../../features/transfer';
+import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
+import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import {
+  DeviceIdentityService,
+  DeviceProfileRemoteDataSource,
+  DeviceProfileSyncService,
+  PeerAvatarCache,
+} from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 
 /** Where the clients point before any server is known; nothing listens there. */
@@ -99,11 +118,37 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  // Device identity: the services outlive server switches and ask for the data source at each
+  // call, so they always talk to the current server.
+  private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new DeviceProfileRemoteDataSource(this.apiClient),
+  );
+  private userProfileStoreSlot: DeviceIdentityStore | undefined;
+  private deviceIdentityServiceSlot: DeviceIdentityService | undefined;
+  private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
+  private peerAvatarCacheSlot: PeerAvatarCache | undefined;
+  private localFileImageCacheSlot: LocalFileImageCache | undefined;
+
   /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly ServerBoundSlot<unknown>[] = [
+  private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.deviceProfileRemoteDataSourceSlot,
   ];
+
+  // The transfer queue outlives a switch to the same server (a session recovery makes one); a
+  // switch to another server ends it, so that nothing keeps running against the old one.
+  private readonly transferRepositorySlot = new ServerBoundSlot(
+    () =>
+      new TransferRepositoryImpl({
+        executor: new TransferExecutorDataSource(this.fileProtocolClient, this.platform.fileSystem),
+        localDataSource: new TransferLocalDataSource(this.keyValueStore),
+        deviceFileService: this.deviceFileService,
+        serverId: () => this.currentSessionSlot?.serverId,
+      }),
+    (repository) => repository.close(),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -237,6 +282,77 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get transferRepository(): TransferRepositoryImpl {
+    return this.transferRepositorySlot.get();
+  }
+
+  get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
+    return new LoadTransferTasksUseCase(this.transferRepository);
+  }
+
+  get enqueueDownloadUseCase(): EnqueueDownloadUseCase {
+    return new EnqueueDownloadUseCase(this.transferRepository);
+  }
+
+  get enqueueUploadUseCase(): EnqueueUploadUseCase {
+    return new EnqueueUploadUseCase(this.transferRepository);
+  }
+
+  get observeTransferTasksUseCase(): ObserveTransferTasksUseCase {
+    return new ObserveTransferTasksUseCase(this.transferRepository);
+  }
+
+  get cancelTransferUseCase(): CancelTransferUseCase {
+    return new CancelTransferUseCase(this.transferRepository);
+  }
+
+  get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
+    return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
+  get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {
+    return this.deviceProfileRemoteDataSourceSlot.get();
+  }
+
+  get userProfileStore(): DeviceIdentityStore {
+    return (this.userProfileStoreSlot ??= new DeviceIdentityStore(
+      this.keyValueStore,
+      this.platform.fileSystem,
+      this.platform.directories,
+    ));
+  }
+
+  get deviceIdentityService(): DeviceIdentityService {
+    return (this.deviceIdentityServiceSlot ??= new DeviceIdentityService(
+      this.userProfileStore,
+      () => this.deviceProfileRemoteDataSource,
+      this.clientIdentityService,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get deviceProfileSyncService(): DeviceProfileSyncService {
+    return (this.deviceProfileSyncServiceSlot ??= new DeviceProfileSyncService(
+      () => this.deviceProfileRemoteDataSource,
+      this.unifiedNodeStore,
+    ));
+  }
+
+  get peerAvatarCache(): PeerAvatarCache {
+    const images = this.localFileImageCache;
+    return (this.peerAvatarCacheSlot ??= new PeerAvatarCache(
+      () => this.deviceProfileRemoteDataSource,
+      this.platform.fileSystem,
+      this.platform.directories,
+      (path) => images.evict(path),
+    ));
+  }
+
+  /** The local image files the screens show, shared so that a rewritten file shows anew. */
+  get localFileImageCache(): LocalFileImageCache {
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+  }
+
   get restoreSessionUseCase(): RestoreSessionUseCase {
     return new RestoreSessionUseCase(this.authRepository);
   }
@@ -271,6 +387,7 @@ export class ServiceLocator {
    */
   async setBaseUrl(url: string): Promise<void> {
     const serverUrl = normalizeServerUrl(url);
+    const sameServer = tryNormalizeServerUrl(this.baseUrl) === serverUrl;
     this.baseUrl = serverUrl;
     const apiClient = this.buildApiClient(serverUrl);
     this.apiClientSlot = apiClient;
@@ -279,6 +396,7 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.release();
+    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
   }
 
   private get platform(): Platform {

@@ -32,3 +32,13 @@ export function positiveWholeNumber(value: unknown): number | undefined {
   const whole = Math.trunc(value);
   return whole > 0 ? whole : undefined;
 }
+
+/**
+ * Any JSON value as text, the way an id the server may send as a number is read: objects as
+ * their JSON (`String` would call a "toString" member the server sent, and throw); a missing or
+ * null value is empty.
+ */
+export function jsonTextForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}

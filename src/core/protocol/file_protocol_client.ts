@@ -13,6 +13,11 @@ export interface UploadRequest {
   extraHeaders?: Record<string, string>;
   /** Bytes sent so far, thinned to one call per 8 MiB or 500 ms and a final one. */
   onProgress?: (sentBytes: number) => void;
+  /**
+   * Stops the request while its body is still going out (the server then stores nothing).
+   * Once the whole body is sent the reply is awaited: the file may already be stored.
+   */
+  signal?: AbortSignal;
 }
 
 export interface PathDownloadRequest {

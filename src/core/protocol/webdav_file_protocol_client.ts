@@ -130,7 +130,15 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         watchdog.activity();
         if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
       };
-      const body = countingBody(request.stream, report);
+      // A cancel stops the body; once all of it is out the server may store the file, so the
+      // reply is awaited then, and the caller learns what really happened.
+      let bodySent = false;
+      const cancel = () => {
+        if (!bodySent) controller.abort();
+      };
+      if (request.signal?.aborted) cancel();
+      request.signal?.addEventListener('abort', cancel);
+      const body = countingBody(request.stream, report, () => (bodySent = true));
       let reply;
       try {
         reply = await this.http.put<unknown>(url, body, {
@@ -146,6 +154,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
           ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
           : error;
       } finally {
+        request.signal?.removeEventListener('abort', cancel);
         watchdog.stop();
         // A refused or broken request leaves the body half read; close the file under it (without
         // waiting on a source that is itself what stalled).
@@ -249,6 +258,7 @@ const sendSliceBytes = 256 * 1024;
 async function* countingBody(
   source: AsyncIterable<Uint8Array>,
   onSent: (sent: number) => void,
+  onEnd: () => void,
 ): AsyncGenerator<Uint8Array, void, undefined> {
   let sent = 0;
   for await (const chunk of source) {
@@ -260,6 +270,7 @@ async function* countingBody(
       onSent(sent);
     }
   }
+  onEnd();
 }
 
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */

@@ -1,5 +1,6 @@
 import { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
 import { isJsonObject, type JsonObject } from '../json/json_object';
+import { jsonTextForm } from '../json/json_fields';
 
 /** What a "presence.changed" message or the presence part of a snapshot carries. */
 export interface RealtimePresenceUpdate {
@@ -33,13 +34,8 @@ function readClient(entry: unknown): RealtimePresenceClientDto[] {
 function readIds(items: readonly unknown[]): ReadonlySet<string> {
   const ids = new Set<string>();
   for (const item of items) {
-    const id = textForm(item).trim();
+    const id = jsonTextForm(item).trim();
     if (id !== '') ids.add(id);
   }
   return ids;
-}
-
-/** Objects as JSON text: `String` would call a "toString" member the server sent, and throw. */
-function textForm(item: unknown): string {
-  return typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item);
 }

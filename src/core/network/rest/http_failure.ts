@@ -73,3 +73,9 @@ export function extractDebugRequestId(response: AxiosResponse | undefined): stri
   const value: unknown = response?.headers?.['x-nas-debug-request-id'];
   return typeof value === 'string' ? value : undefined;
 }
+
+/** The HTTP status of the reply behind a failed request's `AppException` (its cause), if any. */
+export function httpStatusOf(error: unknown): number | undefined {
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  return axios.isAxiosError(cause) ? cause.response?.status : undefined;
+}

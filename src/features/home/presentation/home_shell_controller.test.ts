@@ -141,4 +141,48 @@ describe('HomeShellController', () => {
     expect(locator.serverAvailabilityController.shouldShowOfflineGate).toBe(false);
     expect(dashboardCubit?.isClosed).toBe(true);
   });
+
+  it('says this device name and avatar time in its hello, and again after an avatar change', async () => {
+    const locator = await signedInLocator();
+    await locator.userProfileStore.saveDisplayAlias('客厅平板');
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    const firstHello = server.realtime.nextMessage('hello');
+    shell.runDeferredStartup();
+    const first = await firstHello;
+    expect(first.payload['label']).toBe('客厅平板');
+    expect(first.payload['avatarUpdatedAt']).toBeUndefined();
+
+    const nextHello = server.realtime.nextMessage('hello');
+    await locator.deviceIdentityService.setAvatarFromBytes(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    );
+    const second = await nextHello;
+    const stored = locator.userProfileStore.avatarUpdatedAt!;
+    expect(second.payload['avatarUpdatedAt']).toBe(stored.toUtc().toIso8601String());
+    expect(second.payload['avatarUpdatedAt']).toMatch(/Z$/);
+  });
+
+  it('primes this device node with the stored alias, then with the server label, and syncs the roster on connect', async () => {
+    const locator = await signedInLocator();
+    await locator.userProfileStore.saveDisplayAlias('旧名字');
+    server.issueDeviceSession('peer-roster', 'Pad', { platform: 'ios', label: '书房平板' });
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    const ownId = locator.currentSession.deviceId!;
+    await locator.deviceProfileRemoteDataSource.updateLabel('新名字');
+
+    shell.runDeferredStartup();
+
+    await eventually(() => {
+      expect(locator.unifiedNodeStore.selfClient?.identity.label).toBe('新名字');
+      const peer = locator.unifiedNodeStore.peerClients.find(
+        (node) => node.identity.clientId === 'peer-roster',
+      );
+      expect(peer?.identity.label).toBe('书房平板');
+    });
+    expect(locator.userProfileStore.displayAlias).toBe('新名字');
+    expect(locator.unifiedNodeStore.enrolledDeviceIds?.has(ownId)).toBe(false);
+    await locator.deviceProfileRemoteDataSource.updateLabel('');
+  });
 });

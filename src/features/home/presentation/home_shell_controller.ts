@@ -1,6 +1,7 @@
 import type { ServiceLocator } from '../../../app/di/service_locator';
 import type { RealtimePresenceClientDto } from '../../../core/node/realtime_presence_client_dto';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
+import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
 import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
@@ -36,6 +37,8 @@ export class HomeShellController {
   private dashboardLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
+  /** The node store's enrolled device ids right after the last roster sync. */
+  private lastRosterSyncDeviceIds: ReadonlySet<string> | undefined;
 
   constructor(private readonly locator: ServiceLocator) {}
 
@@ -96,14 +99,16 @@ export class HomeShellController {
     const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
     const realtimeSession = this.buildRealtimeSession();
     this.scopeValue = { dashboardCubit, realtimeSession };
+    locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
     dashboardCubit.applyServerAvailabilityStatus(availability.status);
     this.lastAvailabilityStatus = availability.status;
     this.subscriptions.push(
-      realtimeSession.statusStream.listen((status) =>
-        dashboardCubit.applyRealtimeConnectionStatus(status),
-      ),
+      realtimeSession.statusStream.listen((status) => {
+        dashboardCubit.applyRealtimeConnectionStatus(status);
+        if (status === RealtimeConnectionStatus.connected) void this.syncDeviceRosterFromServer();
+      }),
       availability.statusStream.listen((status) => this.handleServerAvailabilityChanged(status)),
       dashboardCubit.subscribe((state) => this.handleDashboardState(state)),
     );
@@ -181,9 +186,9 @@ export class HomeShellController {
       deviceModelProvider: () => identity.getDeviceModel(),
       appVersionProvider: async () => appVersion,
       routeIpResolver: (serverUrl) => routeIp.resolveRouteIpForBaseUrl(serverUrl),
-      // This device's public name and avatar time come with its identity service.
-      labelProvider: async () => undefined,
-      avatarUpdatedAtProvider: async () => undefined,
+      labelProvider: () => locator.deviceIdentityService.resolvePublicDisplayName(),
+      avatarUpdatedAtProvider: async () =>
+        locator.userProfileStore.avatarUpdatedAt?.toUtc().toIso8601String(),
       httpClientFactory: (url) => locator.trustedServerHttpClientFactory.createHttpClient(url),
       sessionRecovery: () => locator.runtimeSessionRecoveryService.recoverSession(),
       onSessionRecovered: () => this.handleSessionRecovered(),
@@ -224,7 +229,23 @@ export class HomeShellController {
     clients: readonly RealtimePresenceClientDto[],
     enrolledDeviceIds: ReadonlySet<string> | undefined,
   ): void {
-    this.nodeStore?.applyPresenceSnapshot(clients, enrolledDeviceIds);
+    const nodeStore = this.nodeStore;
+    if (!nodeStore) return;
+    const before = nodeStore.enrolledDeviceIds;
+    nodeStore.applyPresenceSnapshot(clients, enrolledDeviceIds);
+    if (enrolledDeviceIds === undefined) return;
+    if (sameStringSet(enrolledDeviceIds, before)) return;
+    if (sameStringSet(enrolledDeviceIds, this.lastRosterSyncDeviceIds)) return;
+    void this.syncDeviceRosterFromServer();
+  }
+
+  private async syncDeviceRosterFromServer(): Promise<void> {
+    try {
+      await this.locator.deviceProfileSyncService.syncServerRoster();
+    } catch {
+      return;
+    }
+    this.lastRosterSyncDeviceIds = this.nodeStore?.enrolledDeviceIds;
   }
 
   private schedulePeerCachePersist(): void {
@@ -263,11 +284,14 @@ export class HomeShellController {
         brand: details.brand,
         deviceId,
         deviceName: details.name,
+        alias: this.locator.userProfileStore.displayAlias,
         model: details.model,
       });
     } catch {
       // Nobody waits for it; this device's node keeps what it had.
+      return;
     }
+    void this.locator.deviceIdentityService.syncFromServer();
   }
 
   /** Reloads what had been loaded, after a recovery or a return online. */
@@ -304,6 +328,17 @@ export class HomeShellController {
     if (!this.availability) throw new Error('the home shell is not wired yet');
     return this.availability;
   }
+}
+
+/** Equal when both are the same set (both absent included), or hold the same ids. */
+function sameStringSet(
+  a: ReadonlySet<string> | undefined,
+  b: ReadonlySet<string> | undefined,
+): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.size !== b.size) return false;
+  for (const id of b) if (!a.has(id)) return false;
+  return true;
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,0 +1,4 @@
+export enum TransferDirection {
+  upload = 'upload',
+  download = 'download',
+}

@@ -1,0 +1,33 @@
+// What other features use of the transfer queue.
+export { TransferDirection } from './domain/transfer_direction';
+export {
+  TransferStatus,
+  isFinalTransferStatus,
+  transferStatusIndex,
+  transferStatusOrder,
+} from './domain/transfer_status';
+export { TransferTaskEntity, type TransferTaskFields } from './domain/transfer_task_entity';
+export { UploadConflictResolution } from './domain/upload_conflict_resolution';
+export type {
+  EnqueueDownloadRequest,
+  EnqueueUploadRequest,
+  TransferRepository,
+} from './domain/transfer_repository';
+export { TransferExecutorDataSource } from './data/transfer_executor_data_source';
+export { TransferLocalDataSource } from './data/transfer_local_data_source';
+export { TransferRepositoryImpl } from './data/transfer_repository_impl';
+export { CancelTransferUseCase } from './application/cancel_transfer_use_case';
+export {
+  EnqueueDownloadUseCase,
+  type EnqueueDownloadParams,
+} from './application/enqueue_download_use_case';
+export {
+  EnqueueUploadUseCase,
+  type EnqueueUploadParams,
+} from './application/enqueue_upload_use_case';
+export { LoadTransferTasksUseCase } from './application/load_transfer_tasks_use_case';
+export { ObserveTransferTasksUseCase } from './application/observe_transfer_tasks_use_case';
+export {
+  ResolveUploadConflictUseCase,
+  type ResolveUploadConflictParams,
+} from './application/resolve_upload_conflict_use_case';

@@ -328,7 +328,7 @@ describe('runs', () => {
       'running',
       local('2026-03-07T09:00:00'),
     );
-    expect(await source.closeAbandonedManualRuns('gone')).toBe(1);
+    expect(await source.closeAbandonedManualRuns()).toBe(1);
     const rows = await db.query(
       'SELECT id, status, finished_at, error_message FROM backup_runs ORDER BY id',
     );
@@ -337,7 +337,7 @@ describe('runs', () => {
         id: 'manual-old',
         status: 'failed',
         finished_at: '2026-03-07T10:00:00.000',
-        error_message: 'gone',
+        error_message: '应用已退出，本次备份未能完成',
       },
       { id: 'scheduled-live', status: 'running', finished_at: null, error_message: null },
     ]);

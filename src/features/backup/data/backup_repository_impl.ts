@@ -13,7 +13,7 @@ import { BackupRunCancelledFailure, BackupRunResult } from '../domain/backup_run
 import type { BackupUploadRequest } from '../domain/backup_upload_request';
 import { BackupProgressReporter } from './backup_progress_reporter';
 import type { BackupRemoteDataSource } from './backup_remote_data_source';
-import type { BackupUploadQueue } from './backup_upload_queue';
+import type { TransferRepository } from '../../transfer';
 import { ManualBackupRun } from './manual_backup_run';
 import { IsoDateTime } from '../../../core/time/iso_date_time';
 import type { BackupPlanEntity } from '../domain/backup_plan_entity';
@@ -28,7 +28,7 @@ import type { BackupLocalDataSource } from './backup_local_data_source';
 import { BackupPlanDto } from './backup_plan_dto';
 
 export interface BackupRepositoryDependencies {
-  uploadQueue: BackupUploadQueue;
+  uploadQueue: Pick<TransferRepository, 'enqueueUpload'>;
   currentSession: CurrentSession;
   deviceId: () => Promise<string>;
   localDataSource: BackupLocalDataSource;
@@ -114,11 +114,6 @@ export class BackupRepositoryImpl implements BackupRepository {
         run.errors,
       ),
     );
-  }
-
-  /** Closes manual runs an earlier process left "running"; their batches ended with it. */
-  async closeAbandonedRuns(): Promise<void> {
-    await this.localDataSource.closeAbandonedManualRuns('应用已退出，本次备份未能完成');
   }
 
   /** The session's root "fs" when writable, else its first writable root. */

@@ -19,7 +19,7 @@ import {
 } from './backup_preflight_dto';
 import type { BackupProgressReporter } from './backup_progress_reporter';
 import type { BackupRemoteDataSource } from './backup_remote_data_source';
-import type { BackupUploadQueue } from './backup_upload_queue';
+import type { TransferRepository } from '../../transfer';
 import { chunk } from './chunk';
 
 const preflightChunkSize = 100;
@@ -34,7 +34,7 @@ interface Candidate {
 }
 
 export interface ManualBackupRunContext {
-  uploadQueue: BackupUploadQueue;
+  uploadQueue: Pick<TransferRepository, 'enqueueUpload'>;
   localDataSource: BackupLocalDataSource;
   remoteDataSource: BackupRemoteDataSource;
   fileSystem: FileSystem;

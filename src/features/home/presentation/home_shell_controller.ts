@@ -98,7 +98,8 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
     const realtimeSession = this.buildRealtimeSession();
-    this.scopeValue = { dashboardCubit, realtimeSession };
+    const backupCubit = locator.backupCubit;
+    this.scopeValue = { dashboardCubit, realtimeSession, backupCubit };
     locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -163,13 +164,14 @@ export class HomeShellController {
     this.peerCachePersistTimer = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession } = this.requireScope();
+    const { dashboardCubit, realtimeSession, backupCubit } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
+    void backupCubit.close();
   }
 
   private buildRealtimeSession(): RealtimeSessionService {

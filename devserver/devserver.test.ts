@@ -23,6 +23,7 @@ describe('devserver', () => {
       fileAccess: { protocol: 'webdav', webdav: { baseUrl: server.url } },
       capabilities: {
         dashboard: true,
+        preview: { enabled: true },
         realtime: { websocket: true, endpoint: '/api/v1/realtime/ws' },
       },
     });

@@ -9,6 +9,7 @@ const { values } = parseArgs({
     hostname: { type: 'string', multiple: true },
     user: { type: 'string' },
     password: { type: 'string' },
+    platform: { type: 'string' },
   },
 });
 
@@ -25,6 +26,7 @@ const server = await startDevServer({
   hostnames: values.hostname,
   adminUser: values.user,
   adminPassword: values.password,
+  platform: values.platform,
   advertise: true,
 });
 

@@ -15,7 +15,7 @@ interface StoredIdentity {
 export async function startDemoServer(
   folder: string,
   port: number,
-  options: { advertise?: boolean } = {},
+  options: { advertise?: boolean; platform?: string } = {},
 ): Promise<DevServer> {
   const dataDir = join(folder, 'data');
   const identityFile = join(folder, 'identity.json');
@@ -30,6 +30,7 @@ export async function startDemoServer(
       certificates: stored?.certificates,
       serverName: 'Home storage (demo)',
       advertise: options.advertise ?? true,
+      platform: options.platform,
     });
   const server = await start(port).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE' || port === 0) throw error;

@@ -9,6 +9,7 @@ const { values } = parseArgs({
     data: { type: 'string', default: '.appdata' },
     port: { type: 'string', default: '4800' },
     'devserver-port': { type: 'string', default: '8443' },
+    'server-platform': { type: 'string' },
   },
 });
 
@@ -24,6 +25,7 @@ const preview = await startPreview({
   withDemoServer: !values['no-devserver'],
   hostPort: Number(values.port),
   demoServerPort: Number(values['devserver-port']),
+  demoServerPlatform: values['server-platform'],
 });
 
 const lines = [`app data:        ${preview.appDataRoot}`];

@@ -14,6 +14,8 @@ export interface PreviewOptions {
   advertiseDemoServer?: boolean;
   hostPort: number;
   demoServerPort: number;
+  /** The operating system the demo server reports; "android" or "ios" make it a phone. */
+  demoServerPlatform?: string;
 }
 
 export interface Preview {
@@ -32,6 +34,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const demoServer = options.withDemoServer
     ? await startDemoServer(join(dataRoot, 'devserver'), options.demoServerPort, {
         advertise: options.advertiseDemoServer,
+        platform: options.demoServerPlatform,
       })
     : undefined;
   const pairingCode = demoServer?.pairingCode();

@@ -14,7 +14,8 @@ interface DeleteResult {
 
 /**
  * POST "/api/v1/files/batch-delete" with {"paths": [...]}: server paths such as "/fs/a%20b.jpg"
- * (root id, then percent-encoded segments). Each path gets its own verdict.
+ * (root id, then percent-encoded segments). Each path gets its own verdict, naming the path
+ * decoded ("/fs/a b.jpg"); an error reads "CODE: message".
  */
 export async function handleBatchDelete(
   files: FileService,
@@ -34,14 +35,28 @@ export async function handleBatchDelete(
 }
 
 async function deleteOne(files: FileService, serverPath: string): Promise<DeleteResult> {
-  const failed = (error: string): DeleteResult => ({ path: serverPath, success: false, error });
+  const path = decodedPath(serverPath);
+  const failed = (code: string, message: string): DeleteResult => ({
+    path,
+    success: false,
+    error: `${code}: ${message}`,
+  });
   try {
     const outcome = await removeEntry(files.roots.resolveServerPath(serverPath, true));
-    if (outcome === 'root') return failed('A root cannot be deleted');
-    if (outcome === 'missing') return failed('Not found');
-    return { path: serverPath, success: true, error: null };
+    if (outcome === 'root') return failed('INVALID_PATH', 'A root cannot be deleted');
+    if (outcome === 'missing') return failed('NOT_FOUND', 'Not found');
+    return { path, success: true, error: null };
   } catch (error) {
-    if (error instanceof PathRejectedError) return failed('Invalid path');
-    return failed('Delete failed');
+    if (error instanceof PathRejectedError) return failed('INVALID_PATH', 'Invalid path');
+    return failed('DELETE_FAILED', 'Delete failed');
+  }
+}
+
+/** The path with its segments decoded; one that does not decode is named as it was sent. */
+function decodedPath(serverPath: string): string {
+  try {
+    return decodeURIComponent(serverPath);
+  } catch {
+    return serverPath;
   }
 }

@@ -131,7 +131,7 @@ describe('GET /api/v1/files/list', () => {
 });
 
 describe('POST /api/v1/files/batch-delete', () => {
-  it('gives a verdict per server path, decoding its segments', async () => {
+  it('gives a verdict per server path, naming it decoded', async () => {
     await mkdir(fsPath('trash', 'sub'), { recursive: true });
     await writeFile(fsPath('trash', 'a b.jpg'), 'x');
     await writeFile(path.join(dataDir, 'secret.txt'), 'secret');
@@ -146,11 +146,11 @@ describe('POST /api/v1/files/batch-delete', () => {
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body.toString())).toEqual({
       results: [
-        { path: paths[0], success: true, error: null },
-        { path: paths[1], success: true, error: null },
-        { path: paths[2], success: false, error: 'Not found' },
-        { path: paths[3], success: false, error: 'Invalid path' },
-        { path: paths[4], success: false, error: 'A root cannot be deleted' },
+        { path: '/fs/trash/a b.jpg', success: true, error: null },
+        { path: '/fs/trash/sub', success: true, error: null },
+        { path: '/fs/trash/none.jpg', success: false, error: 'NOT_FOUND: Not found' },
+        { path: '/fs/../secret.txt', success: false, error: 'INVALID_PATH: Invalid path' },
+        { path: '/fs', success: false, error: 'INVALID_PATH: A root cannot be deleted' },
       ],
     });
     expect(existsSync(fsPath('trash', 'a b.jpg'))).toBe(false);

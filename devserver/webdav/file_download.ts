@@ -65,7 +65,8 @@ export async function handleFileRead(
   await streamFile(location.absolutePath, range.start, range.end, res);
 }
 
-async function streamFile(
+/** Streams the bytes start..end (inclusive) of a file into the reply. */
+export async function streamFile(
   file: string,
   start: number,
   end: number,

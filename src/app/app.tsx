@@ -10,9 +10,10 @@ import type { Platform } from '../platform/platform';
 import { PlatformContext } from './platform_context';
 import { AppNavigationContext, type AppNavigation } from './router/app_navigation';
 import { buildAppRouter, type AppRouteParams } from './router/app_router';
-import { BackPressContext, BackPressDispatcher } from './router/back_press_dispatcher';
+import { BackPressContext, BackPressDispatcher } from '../core/widgets/back_press_dispatcher';
 import { usePageStack } from './router/page_stack';
-import { AppThemeContext, buildAppTheme, type AppTheme } from './theme/app_theme';
+import { AppThemeContext, type AppTheme } from '../core/widgets/app_theme_context';
+import { buildAppTheme } from './theme/app_theme';
 
 const appTitle = 'Halvory文件';
 

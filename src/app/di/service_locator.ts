@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -29,6 +30,21 @@ import { ServerSelectionCubit } from '../../features/auth/presentation/server_se
 import { LoadDashboardUseCase } from '../../features/dashboard/application/load_dashboard_use_case';
 import { DashboardRemoteDataSource } from '../../features/dashboard/data/dashboard_remote_data_source';
 import { DashboardRepositoryImpl } from '../../features/dashboard/data/dashboard_repository_impl';
+import {
+  BuildFileBrowserDownloadPathUseCase,
+  DownloadPathReservations,
+} from '../../features/files/application/build_file_browser_download_path_use_case';
+import { ThumbnailRemoteDataSource } from '../../features/files/data/thumbnail_remote_data_source';
+import { FileRepositoryImpl } from '../../features/files/data/file_repository_impl';
+import { ThumbnailRepositoryImpl } from '../../features/files/data/thumbnail_repository_impl';
+import { BatchDeleteUseCase } from '../../features/files/application/batch_delete_use_case';
+import { CreateFolderUseCase } from '../../features/files/application/create_folder_use_case';
+import { DeleteFileUseCase } from '../../features/files/application/delete_file_use_case';
+import { GetCachedThumbnailUseCase } from '../../features/files/application/get_cached_thumbnail_use_case';
+import { IsRootWritableUseCase } from '../../features/files/application/is_root_writable_use_case';
+import { ListDirectoryUseCase } from '../../features/files/application/list_directory_use_case';
+import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
+import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -42,6 +58,7 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
@@ -63,6 +80,19 @@ import { BackupLocalDataSource } from '../../features/backup/data/backup_local_d
 import { BackupRemoteDataSource } from '../../features/backup/data/backup_remote_data_source';
 import { BackupRepositoryImpl } from '../../features/backup/data/backup_repository_impl';
 import { BackupCubit } from '../../features/backup/presentation/backup_cubit';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -107,6 +137,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -114,6 +145,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -128,6 +160,12 @@ export class ServiceLocator {
   private readonly dashboardRepositorySlot = new ServerBoundSlot(
     () => new DashboardRepositoryImpl(new DashboardRemoteDataSource(this.apiClient)),
   );
+  private readonly fileRepositorySlot = new ServerBoundSlot(
+    () => new FileRepositoryImpl(this.fileProtocolClient, this.apiClient),
+  );
+  private readonly thumbnailRepositorySlot = new ServerBoundSlot(
+    () => new ThumbnailRepositoryImpl(new ThumbnailRemoteDataSource(this.apiClient)),
+  );
   // Device identity: the services outlive server switches and ask for the data source at each
   // call, so they always talk to the current server.
   private readonly deviceProfileRemoteDataSourceSlot = new ServerBoundSlot(
@@ -138,6 +176,16 @@ export class ServiceLocator {
   private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
   private peerAvatarCacheSlot: PeerAvatarCache | undefined;
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
 
   // Backup: the pipeline's repository, on the current server's REST client and transfer queue.
   private readonly backupRepositorySlot = new ServerBoundSlot(
@@ -156,9 +204,15 @@ export class ServiceLocator {
   private readonly serverBoundSlots: readonly Releasable[] = [
     this.authRepositorySlot,
     this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.thumbnailRepositorySlot,
     this.deviceProfileRemoteDataSourceSlot,
     this.backupRepositorySlot,
+    this.previewRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
   ];
+  private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
   // switch to another server ends it, so that nothing keeps running against the old one.
@@ -172,7 +226,21 @@ export class ServiceLocator {
       }),
     (repository) => repository.close(),
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+  );
+  private readonly transferQueueSlots: readonly Releasable[] = [
+    this.transferRepositorySlot,
+    this.transferCubitSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -206,6 +274,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -228,7 +302,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -264,6 +338,10 @@ export class ServiceLocator {
 
   get trustedServerHttpClientFactory(): TrustedServerHttpClientFactory {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
+  }
+
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
   }
 
   get pairingClient(): PairingClient {
@@ -306,8 +384,21 @@ export class ServiceLocator {
     return this.dashboardRepositorySlot.get();
   }
 
+  get fileRepository(): FileRepositoryImpl {
+    return this.fileRepositorySlot.get();
+  }
+
+  get thumbnailRepository(): ThumbnailRepositoryImpl {
+    return this.thumbnailRepositorySlot.get();
+  }
+
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
+  }
+
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
@@ -419,6 +510,42 @@ export class ServiceLocator {
     return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
   }
 
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
+  }
+
   get restoreSessionUseCase(): RestoreSessionUseCase {
     return new RestoreSessionUseCase(this.authRepository);
   }
@@ -429,8 +556,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 
@@ -444,6 +573,46 @@ export class ServiceLocator {
 
   get loadDashboardUseCase(): LoadDashboardUseCase {
     return new LoadDashboardUseCase(this.dashboardRepository);
+  }
+
+  get listDirectoryUseCase(): ListDirectoryUseCase {
+    return new ListDirectoryUseCase(this.fileRepository);
+  }
+
+  get deleteFileUseCase(): DeleteFileUseCase {
+    return new DeleteFileUseCase(this.fileRepository);
+  }
+
+  get batchDeleteUseCase(): BatchDeleteUseCase {
+    return new BatchDeleteUseCase(this.fileRepository);
+  }
+
+  get createFolderUseCase(): CreateFolderUseCase {
+    void this.fileRepository;
+    return new CreateFolderUseCase();
+  }
+
+  get switchFileRootUseCase(): SwitchFileRootUseCase {
+    return new SwitchFileRootUseCase(this.currentSession);
+  }
+
+  get isRootWritableUseCase(): IsRootWritableUseCase {
+    return new IsRootWritableUseCase(this.currentSession);
+  }
+
+  get loadVisibleThumbnailsUseCase(): LoadVisibleThumbnailsUseCase {
+    return new LoadVisibleThumbnailsUseCase(this.thumbnailRepository);
+  }
+
+  get getCachedThumbnailUseCase(): GetCachedThumbnailUseCase {
+    return new GetCachedThumbnailUseCase(this.thumbnailRepository);
+  }
+
+  get buildFileBrowserDownloadPathUseCase(): BuildFileBrowserDownloadPathUseCase {
+    return new BuildFileBrowserDownloadPathUseCase(
+      this.deviceFileService,
+      this.downloadPathReservations,
+    );
   }
 
   /**

@@ -27,6 +27,16 @@ export class DeviceFileService {
     return stat !== undefined && !stat.isDirectory;
   }
 
+  /** Creates the folder and any missing parents; an existing one is left as it is. */
+  createDirectory(path: string): Promise<void> {
+    return this.fileSystem.createDirectory(path);
+  }
+
+  /** Whether anything, a file or a folder, is at the path. */
+  pathExists(path: string): Promise<boolean> {
+    return this.fileSystem.exists(path);
+  }
+
   readFileAsBytes(path: string): Promise<Uint8Array> {
     return this.fileSystem.readFile(path);
   }

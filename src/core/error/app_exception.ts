@@ -15,11 +15,19 @@ export class AppException extends Error {
   }
 }
 
+/** What a failure's message quotes: the code and the HTTP status of the error behind it. */
+export interface AppFailureCause {
+  readonly code: string | undefined;
+  readonly statusCode: number | undefined;
+}
+
 /** The failure value that repositories return inside a failed result. */
 export class AppFailure {
   constructor(
     readonly code: string,
     readonly message: string,
+    /** Set where a screen tells failures apart by what caused them. */
+    readonly cause?: AppFailureCause,
   ) {}
 
   static fromException(code: string, message: string): AppFailure {

@@ -7,7 +7,7 @@ import {
   startTrustedDevServer,
   type TrustedDevServer,
 } from '../../../test/support/trusted_devserver';
-import { FileType } from '../../features/files/domain/file_entry_entity';
+import { FileType } from './file_entry_entity';
 import { bufferByteStream } from '../network/transfer/buffer_byte_stream';
 import { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../network/trust/trusted_server_store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileType } from '../../features/files/domain/file_entry_entity';
+import { FileType } from './file_entry_entity';
 import { parseWebDavResponse, type WebDavListingContext } from './webdav_response_parser';
 
 const base = 'https://nas.local:8443';

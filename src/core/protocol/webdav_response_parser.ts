@@ -1,4 +1,4 @@
-import { FileEntryEntity, FileType } from '../../features/files/domain/file_entry_entity';
+import { FileEntryEntity, FileType } from './file_entry_entity';
 
 /** What one `response` element of a multistatus reply says about one resource. */
 interface DavResponse {

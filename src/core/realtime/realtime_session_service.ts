@@ -5,7 +5,7 @@ import { deviceAuthHeaders } from '../network/rest/device_auth_headers';
 import type { TrustedHttpClient } from '../network/trust/trusted_server_http_client_factory';
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
-import { Broadcast } from '../stream/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import { cappedTimerDelay } from '../time/capped_timer_delay';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus } from './realtime_connection_status';

@@ -1,1 +1,3 @@
-export { FileEntryEntity, FileType } from './domain/file_entry_entity';
+export { FileCategory } from './domain/file_category';
+export type { FileRepository } from './domain/file_repository';
+export { ListDirectoryParams } from './domain/list_directory_params';

@@ -74,8 +74,12 @@ export function extractDebugRequestId(response: AxiosResponse | undefined): stri
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The HTTP status of the reply behind a failed request's `AppException` (its cause), if any. */
+/**
+ * The HTTP status of the reply behind a failed request: of the axios error itself, or of the one
+ * an `AppException` was made from (its cause), if any.
+ */
 export function httpStatusOf(error: unknown): number | undefined {
+  if (axios.isAxiosError(error)) return error.response?.status;
   const cause: unknown = error instanceof Error ? error.cause : undefined;
   return axios.isAxiosError(cause) ? cause.response?.status : undefined;
 }

@@ -337,7 +337,7 @@ describe('silent recovery of REST requests', () => {
     const stack = await pairedStack();
     const switches: string[] = [];
     const recovery = new RuntimeSessionRecoveryService(
-      new RestoreSessionUseCase(stack.repository),
+      async () => (await stack.repository.restoreSession()).isSuccess,
       stack.session,
       async (url) => void switches.push(url),
     );

@@ -1,4 +1,5 @@
-import { AppFailure, errorText } from '../../../core/error/app_exception';
+import { AppException, AppFailure, errorText } from '../../../core/error/app_exception';
+import { httpStatusOf } from '../../../core/network/rest/http_failure';
 import { optionalText } from '../../../core/json/json_fields';
 import { isJsonObject, type JsonObject } from '../../../core/json/json_object';
 import type { NasApiClient } from '../../../core/network/rest/nas_api_client';
@@ -6,8 +7,8 @@ import type { NasPath } from '../../../core/path/nas_path';
 import type { FileProtocolClient } from '../../../core/protocol/file_protocol_client';
 import { Failure, Success, type AppResult } from '../../../core/result/app_result';
 import { BatchDeleteResultEntity } from '../domain/batch_delete_result_entity';
-import { FileCategory, fileCategoryFromExtension } from '../domain/file_category';
-import { FileEntryEntity, FileType } from '../domain/file_entry_entity';
+import { extensionFitsCategory } from '../domain/file_category';
+import { FileEntryEntity, FileType } from '../../../core/protocol/file_entry_entity';
 import { FileListPageEntity } from '../domain/file_list_page_entity';
 import type { ListDirectoryParams } from '../domain/list_directory_params';
 import type { FileRepository } from '../domain/file_repository';
@@ -79,7 +80,8 @@ export class FileRepositoryImpl implements FileRepository {
   private async listByWebdav(params: ListDirectoryParams): Promise<FileListPageEntity> {
     const entries = await this.fileProtocolClient.listDirectory(params.path);
     const files = entries.filter(
-      (entry) => entry.type === FileType.file && fitsCategory(entry, params.category),
+      (entry) =>
+        entry.type === FileType.file && extensionFitsCategory(entry.extension, params.category),
     );
     const offset = offsetOf(params.cursor);
     const first = Math.min(offset, files.length);
@@ -94,12 +96,12 @@ export class FileRepositoryImpl implements FileRepository {
 }
 
 function failure<T>(code: string, prefix: string, error: unknown): AppResult<T> {
-  return new Failure(new AppFailure(code, prefix + errorText(error)));
-}
-
-function fitsCategory(entry: FileEntryEntity, category: FileCategory): boolean {
-  const found = fileCategoryFromExtension(entry.extension);
-  return category === FileCategory.other ? found === undefined : found === category;
+  return new Failure(
+    new AppFailure(code, prefix + errorText(error), {
+      code: error instanceof AppException ? error.code : undefined,
+      statusCode: httpStatusOf(error),
+    }),
+  );
 }
 
 function offsetOf(cursor: string | undefined): number {

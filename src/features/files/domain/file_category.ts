@@ -21,3 +21,9 @@ export function fileCategoryFromExtension(extension: string): FileCategory | und
   const lower = extension.toLowerCase();
   return categoryByExtension.get(lower.startsWith('.') ? lower.slice(1) : lower);
 }
+
+/** Whether a file of this extension lists under the category: other takes what none claims. */
+export function extensionFitsCategory(extension: string, category: FileCategory): boolean {
+  const found = fileCategoryFromExtension(extension);
+  return category === FileCategory.other ? found === undefined : found === category;
+}

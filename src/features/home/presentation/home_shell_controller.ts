@@ -5,10 +5,11 @@ import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connec
 import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';
+import { TransferLoaded } from '../../transfer';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
 const peerCacheQuietMs = 400;
@@ -35,6 +36,7 @@ export class HomeShellController {
   private disposed = false;
   private initialized = false;
   private dashboardLoadStarted = false;
+  private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
   /** The node store's enrolled device ids right after the last roster sync. */
@@ -98,8 +100,15 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
     const realtimeSession = this.buildRealtimeSession();
+    const transferCubit = locator.transferCubit;
     const backupCubit = locator.backupCubit;
-    this.scopeValue = { dashboardCubit, realtimeSession, backupCubit };
+    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit };
+    // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
+    this.subscriptions.push(
+      transferCubit.subscribe((state) => {
+        if (state instanceof TransferLoaded) backupCubit.syncTrackedTasks(state.tasks);
+      }),
+    );
     locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -143,10 +152,18 @@ export class HomeShellController {
     void this.scopeValue.dashboardCubit.loadDashboard();
   }
 
+  /** Loads the transfer tasks once, on the first visit of the file browser's tab. */
+  private ensureTransferTasksLoaded(): void {
+    if (this.transferTasksLoadStarted || !this.scopeValue) return;
+    this.transferTasksLoadStarted = true;
+    void this.scopeValue.transferCubit.loadTasks();
+  }
+
   /** The first-visit work of a tab. */
   selectTab(index: number): void {
     if (!this.initialized) return;
     if (index === 0) this.ensureDashboardLoaded();
+    if (index === 1) this.ensureTransferTasksLoaded();
   }
 
   /** The offline gate's reconnect. */

@@ -1,6 +1,7 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { BackupCubit } from '../../backup';
 import type { DashboardCubit } from '../../dashboard';
+import type { TransferCubit } from '../../transfer';
 
 /** What the home shell hands down to its tab pages. */
 export interface HomeShellScopeValue {
@@ -8,4 +9,6 @@ export interface HomeShellScopeValue {
   realtimeSession: RealtimeSessionService;
   /** Manual backups of the signed-in session, followed even while the backup page is shut. */
   backupCubit: BackupCubit;
+  /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
+  transferCubit: TransferCubit;
 }

@@ -62,11 +62,14 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.authRepository,
     locator.dashboardRepository,
     locator.fileRepository,
+    locator.transferRepository,
     locator.thumbnailRepository,
     locator.deviceProfileRemoteDataSource,
     locator.previewRepository,
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
+    locator.transferCubit,
+    locator.backupRepository,
   ];
 }
 
@@ -117,6 +120,8 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.runBackupNowUseCase).not.toBe(locator.runBackupNowUseCase);
+    expect(locator.backupCubit).not.toBe(locator.backupCubit);
     expect(locator.loadPreviewUseCase).not.toBe(locator.loadPreviewUseCase);
     expect(locator.buildOriginalPreviewDownloadPathUseCase).not.toBe(
       locator.buildOriginalPreviewDownloadPathUseCase,

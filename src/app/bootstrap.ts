@@ -23,8 +23,8 @@ export async function bootstrap(platform: Platform, runApp: RunApp): Promise<voi
   const preferences = await platform.openPreferences();
   const keyValueStore = new KeyValueStore(preferences);
   await configureDependencies(platform, keyValueStore, preferences);
-  runApp(createElement(App, { platform }));
   const locator = ServiceLocator.instance;
+  runApp(createElement(App, { platform, localImages: locator.localFileImageCache }));
   afterNextFrame(
     () => void initializeDeferredStartupTasks(() => locator.syncBackupPlans(), platform.log),
   );

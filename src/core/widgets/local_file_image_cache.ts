@@ -49,7 +49,10 @@ export class LocalFileImageCache {
 
 function dataUri(bytes: Uint8Array): string {
   const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `data:${isPng ? 'image/png' : 'image/jpeg'};base64,${base64.encode(bytes)}`;
+  // A copy in this realm's own array type: a file system of another realm (the test's Node
+  // under jsdom) hands arrays the encoder does not take for byte arrays.
+  const own = new Uint8Array(bytes);
+  return `data:${isPng ? 'image/png' : 'image/jpeg'};base64,${base64.encode(own)}`;
 }
 
 /** The cache the app's views read local images through; the app root provides it. */

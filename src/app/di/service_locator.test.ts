@@ -51,6 +51,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.localFileImageCache,
     locator.trustedMediaCacheService,
     locator.extendedImageCacheCoordinator,
+    locator.relayUnreadStore,
+    locator.relayPreviewCache,
   ];
 }
 
@@ -70,6 +72,9 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.resolvePreviewVideoSourceUseCase,
     locator.transferCubit,
     locator.backupRepository,
+    locator.relayRemoteDataSource,
+    locator.relayTransportClient,
+    locator.relayRepository,
   ];
 }
 

@@ -82,6 +82,15 @@ import { BackupRemoteDataSource } from '../../features/backup/data/backup_remote
 import { BackupRepositoryImpl } from '../../features/backup/data/backup_repository_impl';
 import { BackupCubit } from '../../features/backup/presentation/backup_cubit';
 import { MediaStorageService } from '../../core/device/media_storage_service';
+import {
+  RelayPreviewCache,
+  RelayRemoteDataSource,
+  RelayRepositoryImpl,
+  RelayThumbnailGenerator,
+  RelayUnreadStore,
+  RelayWebdavTransportClient,
+  VideoThumbnailPlugin,
+} from '../../features/relay';
 import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
 import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
 import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
@@ -200,6 +209,31 @@ export class ServiceLocator {
         fileSystem: this.platform.fileSystem,
       }),
   );
+  // Relay: the data layer follows the server; read marks and the preview map stay.
+  private readonly relayRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new RelayRemoteDataSource(this.apiClient),
+  );
+  private readonly relayTransportClientSlot = new ServerBoundSlot(
+    () => new RelayWebdavTransportClient(this.apiClient, this.platform.fileSystem),
+  );
+  private readonly relayRepositorySlot = new ServerBoundSlot(
+    () =>
+      new RelayRepositoryImpl({
+        remote: this.relayRemoteDataSource,
+        transport: this.relayTransportClient,
+        deviceFiles: this.deviceFileService,
+        fileSystem: this.platform.fileSystem,
+        mediaStorage: new MediaStorageService(this.platform.messenger),
+        thumbnailGenerator: new RelayThumbnailGenerator(
+          this.platform.fileSystem,
+          () => this.deviceFileService.getAppDocumentsDirectory(),
+          this.platform.imageCodec,
+          new VideoThumbnailPlugin(this.platform.messenger),
+        ),
+      }),
+  );
+  private relayUnreadStoreSlot: RelayUnreadStore | undefined;
+  private relayPreviewCacheSlot: RelayPreviewCache | undefined;
 
   private readonly downloadPathReservations = new DownloadPathReservations();
 
@@ -244,6 +278,9 @@ export class ServiceLocator {
     this.transferCubitSlot,
     this.deviceProfileRemoteDataSourceSlot,
     this.backupRepositorySlot,
+    this.relayRepositorySlot,
+    this.relayRemoteDataSourceSlot,
+    this.relayTransportClientSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -469,6 +506,29 @@ export class ServiceLocator {
 
   get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
     return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
+  get relayRemoteDataSource(): RelayRemoteDataSource {
+    return this.relayRemoteDataSourceSlot.get();
+  }
+
+  get relayTransportClient(): RelayWebdavTransportClient {
+    return this.relayTransportClientSlot.get();
+  }
+
+  get relayRepository(): RelayRepositoryImpl {
+    return this.relayRepositorySlot.get();
+  }
+
+  get relayUnreadStore(): RelayUnreadStore {
+    return (this.relayUnreadStoreSlot ??= new RelayUnreadStore(this.keyValueStore));
+  }
+
+  get relayPreviewCache(): RelayPreviewCache {
+    return (this.relayPreviewCacheSlot ??= new RelayPreviewCache(
+      this.keyValueStore,
+      this.platform.fileSystem,
+    ));
   }
 
   get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {

@@ -1,9 +1,10 @@
-import SortedBTree from 'sorted-btree';
+import BTreeModule from 'sorted-btree';
 
-// Node's own module loader hands this CommonJS package over as its exports object, bundlers as
-// the class: take the class either way, or the list fails to load outside a bundler.
-const BTree = (SortedBTree as unknown as { default?: typeof SortedBTree }).default ?? SortedBTree;
-type BTree<K, V> = SortedBTree<K, V>;
+// The package is CommonJS: bundlers hand over its default export, Node's own loader the module
+// object that holds it.
+const BTree: typeof BTreeModule =
+  (BTreeModule as unknown as { default?: typeof BTreeModule }).default ?? BTreeModule;
+type BTree<K, V> = BTreeModule<K, V>;
 import type { TransferTaskEntity } from '../domain/transfer_task_entity';
 
 type OrderKey = readonly [createdAtMicros: number, id: string];

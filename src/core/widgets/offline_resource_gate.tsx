@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureCauseText } from '../error/failure_cause_text';
 import { useAppTheme } from './app_theme_context';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
@@ -20,11 +21,14 @@ export function OfflineResourceGate({
   onReconnect,
   onBackToLogin,
   onBackToSearch,
+  lastFailure,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
   onBackToLogin: () => void;
   onBackToSearch: () => void;
+  /** Why the server could not be reached last, read whenever the gate is drawn. */
+  lastFailure?: () => unknown;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -55,6 +59,8 @@ export function OfflineResourceGate({
   }, [shown, reconnecting, errorMessage, mounted]);
 
   if (!shown) return null;
+  // "Offline" alone hides what to do: an untrusted certificate wants a new pairing, not a wait.
+  const cause = lastFailure ? failureCauseText(lastFailure()) : undefined;
 
   const reconnect = async () => {
     if (reconnectingRef.current) return;
@@ -89,6 +95,14 @@ export function OfflineResourceGate({
           <Text style={[styles.body, { color: theme.colors.mutedText }]}>
             已限制继续访问离线服务器资源。你可以先尝试重新连接，或者返回登录页 / 搜索页。
           </Text>
+          {cause !== undefined && (
+            <Text
+              aria-label="离线原因"
+              style={[styles.cause, { color: theme.colors.text, borderColor: theme.colors.error }]}
+            >
+              {cause}
+            </Text>
+          )}
           <AppButton
             kind="filled"
             fullWidth
@@ -135,4 +149,11 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700' },
   body: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   error: { fontSize: 13, textAlign: 'center' },
+  cause: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    lineHeight: 19,
+    borderLeftWidth: 3,
+    paddingLeft: 10,
+  },
 });

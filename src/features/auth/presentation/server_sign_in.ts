@@ -80,10 +80,10 @@ export async function connectToServer(
       await serviceLocator.setBaseUrl(baseUrl);
       if (dialogs.isMounted) screen.open('/home');
     } else {
-      await showServerConnectionFailedDialog(dialogs);
+      await showServerConnectionFailedDialog(dialogs, restored.failureOrNull);
     }
-  } catch {
+  } catch (error) {
     cubit.setAutoLoggingIn(undefined);
-    if (dialogs.isMounted) await showServerConnectionFailedDialog(dialogs);
+    if (dialogs.isMounted) await showServerConnectionFailedDialog(dialogs, error);
   }
 }

@@ -19,6 +19,7 @@ import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../dashboard_cubit';
 import { DashboardError, DashboardInitial, DashboardLoaded } from '../dashboard_state';
+import { failureCauseText } from '../../../../core/error/failure_cause_text';
 import { reconnectUntilConnected } from '../realtime_reconnect';
 import { DeviceInfoCard } from '../widgets/device_info_card';
 import { RealtimeStatusRow } from '../widgets/realtime_status_row';
@@ -52,7 +53,9 @@ export function DashboardPage({
     const connected = await reconnectUntilConnected(realtime, timeoutMs);
     if (!mounted.current || connected) return;
     snackBar.hideCurrent();
-    snackBar.show('连接服务器失败，请检查网络或服务器状态', { durationMs: 3000 });
+    const cause = failureCauseText(realtime.lastFailure);
+    const failed = '连接服务器失败，请检查网络或服务器状态';
+    snackBar.show(cause === undefined ? failed : `${failed}\n${cause}`, { durationMs: 3000 });
   };
 
   let body;

@@ -128,6 +128,7 @@ function HomeShellView({
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={() => controller.retryOfflineAccess()}
+        lastFailure={() => scope.realtimeSession.lastFailure}
         onBackToLogin={() =>
           navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
         }

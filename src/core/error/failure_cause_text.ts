@@ -1,7 +1,4 @@
-import {
-  certificateRefusalKind,
-  certificateRefusalOf,
-} from '../network/trust/transport_failure';
+import { certificateRefusalKind, certificateRefusalOf } from '../network/trust/transport_failure';
 import type { ServerCertificateRefusal } from '../../platform/trusted_transport';
 import { AppException, AppFailure } from './app_exception';
 
@@ -16,7 +13,9 @@ const pairAgain = '如果服务器更换了证书，请在服务器上显示配�
 export function failureCauseText(failure: unknown): string | undefined {
   const code = failure instanceof AppException || failure instanceof AppFailure ? failure.code : '';
   const refusal =
-    failure instanceof AppFailure ? failure.cause?.certificateRefusal : certificateRefusalOf(failure);
+    failure instanceof AppFailure
+      ? failure.cause?.certificateRefusal
+      : certificateRefusalOf(failure);
   if (refusal) return refusalText(refusal);
   switch (code) {
     case 'TLS_TRUST_FAILED':

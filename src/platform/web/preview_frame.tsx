@@ -50,9 +50,7 @@ function ConnectionNotice({ connection }: { connection: HostConnection }) {
       <View style={styles.card}>
         <ActivityIndicator color="#1565C0" />
         <Text style={styles.title}>
-          {status === 'connecting'
-            ? '正在连接预览主机…'
-            : '与预览主机的连接已断开'}
+          {status === 'connecting' ? '正在连接预览主机…' : '与预览主机的连接已断开'}
         </Text>
         {status === 'lost' ? (
           <Text style={styles.detail}>
@@ -107,7 +105,9 @@ function ScanPanelBody({ scanner }: { scanner: WebQrScanner }) {
 
   const submit = (code: string) => {
     scanner.present(code);
-    setMessage(scanner.isActive ? '这不是服务器配对码：只接受以“NASPAIR3|”开头的配对码。' : undefined);
+    setMessage(
+      scanner.isActive ? '这不是服务器配对码：只接受以“NASPAIR3|”开头的配对码。' : undefined,
+    );
   };
   const readPicture = async () => {
     const [file] = (await openFileDialog({ accept: 'image/*', multiple: false })) ?? [];

@@ -83,6 +83,8 @@ describe('the web preview, end to end', () => {
 
     await demo.stop();
     await page.getByText('服务器当前离线').waitFor({ timeout: 30_000 });
+    // The gate says why once a reconnect has failed: the server cannot be reached.
+    await page.getByText(/无法连接到服务器/).waitFor({ timeout: 15_000 });
     await shot('06-offline-gate');
 
     await demo.restart();

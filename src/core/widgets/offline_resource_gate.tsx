@@ -9,6 +9,12 @@ import { AppButton } from './app_button';
 import { AppIcon } from './app_icon';
 import { useMountedRef } from './use_mounted_ref';
 
+/** Where the gate learns why the server cannot be reached. */
+export interface FailureSource {
+  readonly lastFailure: unknown;
+  readonly failureStream: { listen(onChange: () => void): () => void };
+}
+
 const reconnectCheckDelayMs = 600;
 const reconnectFailedMessage = '连接服务器失败，请检查网络或服务器状态';
 
@@ -21,14 +27,14 @@ export function OfflineResourceGate({
   onReconnect,
   onBackToLogin,
   onBackToSearch,
-  lastFailure,
+  failureSource,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
   onBackToLogin: () => void;
   onBackToSearch: () => void;
-  /** Why the server could not be reached last, read whenever the gate is drawn. */
-  lastFailure?: () => unknown;
+  /** Why the server could not be reached last (the realtime session's failure), and its changes. */
+  failureSource?: FailureSource;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -45,6 +51,7 @@ export function OfflineResourceGate({
     statusChanged();
     return stop;
   }, [availabilityController]);
+  useEffect(() => failureSource?.failureStream.listen(() => statusChanged()), [failureSource]);
 
   const shown = availabilityController.shouldShowOfflineGate;
 
@@ -60,7 +67,7 @@ export function OfflineResourceGate({
 
   if (!shown) return null;
   // "Offline" alone hides what to do: an untrusted certificate wants a new pairing, not a wait.
-  const cause = lastFailure ? failureCauseText(lastFailure()) : undefined;
+  const cause = failureCauseText(failureSource?.lastFailure);
 
   const reconnect = async () => {
     if (reconnectingRef.current) return;

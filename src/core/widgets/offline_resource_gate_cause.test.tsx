@@ -65,7 +65,7 @@ describe('the offline gate over a server whose certificate is no longer trusted'
         onReconnect={() => realtime.reconnectNow()}
         onBackToLogin={() => undefined}
         onBackToSearch={() => undefined}
-        lastFailure={() => realtime.lastFailure}
+        failureSource={realtime}
       />,
     );
     const cause = () => screen.getByLabelText('离线原因').textContent ?? '';

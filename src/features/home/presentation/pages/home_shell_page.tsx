@@ -128,7 +128,7 @@ function HomeShellView({
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={() => controller.retryOfflineAccess()}
-        lastFailure={() => scope.realtimeSession.lastFailure}
+        failureSource={scope.realtimeSession}
         onBackToLogin={() =>
           navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
         }

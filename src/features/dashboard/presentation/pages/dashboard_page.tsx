@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { loginLocation, nonEmpty } from '../../../../app/router/login_location';
@@ -20,6 +13,7 @@ import type { RealtimeSessionService } from '../../../../core/realtime/realtime_
 import type { DashboardCubit } from '../dashboard_cubit';
 import { DashboardError, DashboardInitial, DashboardLoaded } from '../dashboard_state';
 import { failureCauseText } from '../../../../core/error/failure_cause_text';
+import { PullToRefreshScrollView } from '../../../../core/widgets/pull_to_refresh';
 import { reconnectUntilConnected } from '../realtime_reconnect';
 import { DeviceInfoCard } from '../widgets/device_info_card';
 import { RealtimeStatusRow } from '../widgets/realtime_status_row';
@@ -139,16 +133,11 @@ function LoadedDashboard({
     }
   };
   return (
-    <ScrollView
+    <PullToRefreshScrollView
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      color={theme.colors.primary}
       contentContainerStyle={styles.column}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-        />
-      }
     >
       <RealtimeStatusRow
         status={state.realtimeConnectionStatus}
@@ -157,7 +146,7 @@ function LoadedDashboard({
       />
       <DeviceInfoCard state={state} />
       <StorageCard state={state} />
-    </ScrollView>
+    </PullToRefreshScrollView>
   );
 }
 

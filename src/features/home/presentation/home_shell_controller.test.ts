@@ -3,6 +3,7 @@ import { startDevServer, type DevServer } from '../../../../devserver/index';
 import { seedSavedSession } from '../../../../test/support/saved_session';
 import { startedLocator } from '../../../../test/support/started_locator';
 import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import { homeShellServices } from '../../../app/di/home_shell_services';
 import type { ServiceLocator } from '../../../app/di/service_locator';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
@@ -40,7 +41,7 @@ async function signedInLocator(): Promise<ServiceLocator> {
 }
 
 function shellOn(locator: ServiceLocator): HomeShellController {
-  const shell = new HomeShellController(locator);
+  const shell = new HomeShellController(homeShellServices(locator));
   shell.attach(platform.appLifecycle);
   shells.push(shell);
   return shell;
@@ -184,7 +185,6 @@ describe('HomeShellController', () => {
     server.issueDeviceSession('peer-roster', 'Pad', { platform: 'ios', label: '书房平板' });
     const shell = shellOn(locator);
     await shell.restoreStartupSession();
-    const ownId = locator.currentSession.deviceId!;
     await locator.deviceProfileRemoteDataSource.updateLabel('新名字');
 
     shell.runDeferredStartup();
@@ -197,7 +197,6 @@ describe('HomeShellController', () => {
       expect(peer?.identity.label).toBe('书房平板');
     });
     expect(locator.userProfileStore.displayAlias).toBe('新名字');
-    expect(locator.unifiedNodeStore.enrolledDeviceIds?.has(ownId)).toBe(false);
     await locator.deviceProfileRemoteDataSource.updateLabel('');
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { homeShellServices } from '../../../../app/di/home_shell_services';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
@@ -22,7 +23,7 @@ export function HomeShellPage() {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [controller] = useState(() => {
-    const shell = new HomeShellController(serviceLocator);
+    const shell = new HomeShellController(homeShellServices(serviceLocator));
     // Without a live session (a deep link to "/home", say) the shell restores one first, as a
     // reload does; otherwise every tab would fail for want of a sign-in.
     if (serviceLocator.currentSession.hasSession) shell.initialize();

@@ -6,14 +6,16 @@ import {
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
-import { plainRealtimeSession } from '../../../test/support/plain_realtime_session';
+import {
+  plainRealtimeSession,
+  websocketSession,
+} from '../../../test/support/plain_realtime_session';
 import { renderThemed } from '../../../test/support/themed_render';
 import {
   makeTrustingPlatform,
   type TrustingPlatform,
 } from '../../../test/support/trusting_platform';
 import type { RealtimeSessionService } from '../realtime/realtime_session_service';
-import { CurrentSession } from '../session/current_session';
 import { ServerAvailabilityController } from '../session/server_availability_controller';
 import { OfflineResourceGate } from './offline_resource_gate';
 
@@ -30,19 +32,10 @@ beforeAll(async () => {
     { ...server, caPem: otherRoot, caSha256: pemSha256(otherRoot) },
   ]);
   const { accessToken } = server.issueDeviceSession('dev-gate');
-  const session = new CurrentSession();
-  session.set({
+  const session = websocketSession(server.url, {
     accessToken,
     deviceId: 'dev-gate',
-    sessionId: 'session',
-    serverUrl: server.url,
     serverId: server.serverId,
-    serverStatus: 'online',
-    protocol: 'webdav',
-    rootId: 'fs',
-    rootName: 'fs',
-    roots: [],
-    capabilities: { realtime: { websocket: true } },
   });
   realtime = plainRealtimeSession(session, phone.trustFactory);
 });

@@ -55,7 +55,7 @@ function bootstrapReply(context: ServerContext): Record<string, unknown> {
     capabilities: {
       dashboard: true,
       preview: { enabled: true },
-      relay: { enabled: false },
+      relay: { enabled: true },
       realtime: {
         websocket: true,
         endpoint: realtimePath,

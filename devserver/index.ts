@@ -21,6 +21,7 @@ import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
 import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
+import { RelayService } from './relay/relay_service';
 import { Router } from './router';
 import { routeModules } from './routes';
 import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
@@ -55,6 +56,8 @@ export interface DevServerOptions {
   heartbeatTimeoutSec?: number;
   /** DNS-SD advertisement; default off. */
   advertise?: boolean;
+  /** How long a relay transfer lives before it expires; default 7 days. */
+  relayTransferTtlMs?: number;
 }
 
 export interface DevServer {
@@ -76,6 +79,8 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Relay transfers, with controls to cancel, fail or corrupt one. */
+  readonly relay: RelayService;
   /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
   readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
@@ -170,6 +175,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const router = new Router(faults);
   const files = new FileService(dataDir);
   await files.prepare();
+  const relay = new RelayService({
+    dataDir,
+    realtime,
+    transferTtlMs: options.relayTransferTtlMs ?? 7 * 24 * 3600_000,
+  });
+  realtime.setPendingTransferSource((deviceId) => relay.pendingFor(deviceId));
   const preview = new PreviewService();
   const context: ServerContext = {
     router,
@@ -188,6 +199,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    relay,
     preview,
   };
   for (const register of routeModules) register(context);
@@ -258,6 +270,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    relay,
     preview,
     get platform() {
       return identity.platform;

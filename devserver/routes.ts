@@ -6,6 +6,7 @@ import { registerFilesRoutes } from './files/files_routes';
 import { registerPairingRoutes } from './pairing_routes';
 import { registerPreviewRoutes } from './preview/preview_routes';
 import { registerRealtimeRoutes } from './realtime_routes';
+import { registerRelayRoutes } from './relay/relay_routes';
 import type { RouteModule } from './server_context';
 import { registerWebdavRoutes } from './webdav/webdav_routes';
 
@@ -20,4 +21,5 @@ export const routeModules: readonly RouteModule[] = [
   registerWebdavRoutes,
   registerFilesRoutes,
   registerPreviewRoutes,
+  registerRelayRoutes,
 ];

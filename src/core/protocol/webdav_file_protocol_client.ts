@@ -10,7 +10,7 @@ import type { FileEntryEntity } from './file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
 import { ClientTransferTuning } from '../network/transfer/client_transfer_tuning';
 import { PathDownloadService } from '../network/download/path_download_service';
-import { IdleWatchdog } from '../network/transfer/idle_watchdog';
+import { putStreamedBody } from '../network/transfer/streamed_put';
 import { sanitizeHttpHeaderValue } from '../network/rest/nas_api_client';
 import { PathDownloadStrategy } from '../network/download/path_download_strategy';
 import type { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
@@ -116,51 +116,14 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         headers.set(name, value);
       }
 
-      const controller = new AbortController();
-      let stalled = false;
-      // Nothing moving for as long as a reply may take fails the upload instead of hanging it.
-      const watchdog = new IdleWatchdog({
+      const reply = await putStreamedBody(this.http, {
+        url,
+        headers,
+        body: request.stream,
         idleMs: timeoutMs,
-        onIdle: () => {
-          stalled = true;
-          controller.abort();
-        },
+        onSent: onProgress && ((sent) => throttler.reportValue(sent, onProgress, contentLength)),
+        signal: request.signal,
       });
-      const report = (sent: number) => {
-        watchdog.activity();
-        if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
-      };
-      // A cancel stops the body; once all of it is out the server may store the file, so the
-      // reply is awaited then, and the caller learns what really happened.
-      let bodySent = false;
-      const cancel = () => {
-        if (!bodySent) controller.abort();
-      };
-      if (request.signal?.aborted) cancel();
-      request.signal?.addEventListener('abort', cancel);
-      const body = countingBody(request.stream, report, () => (bodySent = true));
-      let reply;
-      try {
-        reply = await this.http.put<unknown>(url, body, {
-          headers,
-          responseType: 'text',
-          transformResponse: [(data: unknown) => data],
-          // A long upload must not be cut by the client-wide timeout; the watchdog guards it.
-          timeout: 0,
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw stalled
-          ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
-          : error;
-      } finally {
-        request.signal?.removeEventListener('abort', cancel);
-        watchdog.stop();
-        // A refused or broken request leaves the body half read; close the file under it (without
-        // waiting on a source that is itself what stalled).
-        const closing = body.return().catch(() => undefined);
-        if (!stalled) await closing;
-      }
       if (onProgress) throttler.completeValue(onProgress, contentLength);
       return uploadResultOf(reply.data, target);
     } catch (error) {
@@ -248,29 +211,6 @@ function encodePathSegment(segment: string): string {
   return encodeURIComponent(segment).replace(/%(24|26|2B|2C|3B|3D|3A|40)/gi, (escape) =>
     decodeURIComponent(escape),
   );
-}
-
-// The transport asks for more only once a piece has gone out, so a 4 MiB piece on a slow link
-// would look like silence to the watchdog; handing it on in slices (views, no copies) does not.
-const sendSliceBytes = 256 * 1024;
-
-/** The upload's bytes as they are handed on, counted for progress. */
-async function* countingBody(
-  source: AsyncIterable<Uint8Array>,
-  onSent: (sent: number) => void,
-  onEnd: () => void,
-): AsyncGenerator<Uint8Array, void, undefined> {
-  let sent = 0;
-  for await (const chunk of source) {
-    for (let offset = 0; offset < chunk.length; offset += sendSliceBytes) {
-      const slice =
-        chunk.length <= sendSliceBytes ? chunk : chunk.subarray(offset, offset + sendSliceBytes);
-      yield slice;
-      sent += slice.length;
-      onSent(sent);
-    }
-  }
-  onEnd();
 }
 
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */

@@ -84,6 +84,32 @@ export class NasApiClient {
     return this.options.baseUrl;
   }
 
+  /**
+   * A second HTTP client on this one's base options, trust and headers, for traffic the REST
+   * calls do not carry (payload bytes): its errors are not mapped and nothing is recovered. It
+   * sends only to this client's own https origin, so the token never goes anywhere else.
+   */
+  createSiblingHttpClient(maxConnectionsPerHost: number): AxiosInstance {
+    const { baseUrl, trustedHttpClientFactory } = this.options;
+    const client = axios.create({
+      baseURL: baseUrl,
+      timeout: timeoutMs,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      extra: { trustedHttpClientFactory },
+      transformResponse: [decodeJsonByContentType],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    trustedHttpClientFactory.configureClient(client, baseUrl, maxConnectionsPerHost);
+    client.interceptors.request.use((config) => {
+      const target = requestOrigin(config);
+      if (target === undefined || target !== this.ownOrigin) {
+        throw new AppException('FOREIGN_ORIGIN_REFUSED', 'Request outside the server refused');
+      }
+      return this.prepareRequest(config);
+    });
+    return client;
+  }
+
   get<T = unknown>(
     path: string,
     options: { queryParameters?: QueryParameters; parser?: (body: unknown) => T } = {},
@@ -215,6 +241,10 @@ export class NasApiClient {
     return provided === '' ? undefined : provided;
   }
 
+  private get ownOrigin(): string | undefined {
+    return httpsOrigin(this.options.baseUrl);
+  }
+
   private ownsSessionServer(): boolean {
     const sessionServer = sameServerKey(this.options.currentSession.serverUrl ?? '');
     return sessionServer !== undefined && sessionServer === this.ownServer;
@@ -289,6 +319,26 @@ function headerTexts(headers: AxiosResponse['headers']): Record<string, string> 
 function sameServerKey(url: string): string | undefined {
   try {
     return normalizeServerUrl(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** "https://host:port" of an https URL; none for any other scheme or text. */
+function httpsOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The https origin a request goes to, its URL resolved against the client's base URL. */
+function requestOrigin(config: InternalAxiosRequestConfig): string | undefined {
+  const url = config.url ?? '';
+  try {
+    return httpsOrigin(new URL(url, config.baseURL).href);
   } catch {
     return undefined;
   }

@@ -10,18 +10,21 @@ import { useGalleryPickerHost } from '../../../core/device/gallery_picker/galler
 import { LocalMediaPicker } from '../../../core/device/local_media_picker';
 import { PickedLocalMediaItem } from '../../../core/device/picked_local_media_item';
 import { NasPath } from '../../../core/path/nas_path';
-import { WebdavFileProtocolClient } from '../../../core/protocol/webdav_file_protocol_client';
 import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { BackPressContext, BackPressDispatcher } from '../../../core/widgets/back_press_dispatcher';
 import { useDialogHost, type DialogHost } from '../../../core/widgets/use_dialog_host';
 import { useSnackBar, type SnackBarController } from '../../../core/widgets/use_snack_bar';
 import { renderThemed } from '../../../../test/support/themed_render';
-import { localFile, makeTransferQueue, serverFile } from '../../../../test/support/transfer_queue';
+import {
+  fileRepositoryOn,
+  localFile,
+  makeTransferQueue,
+  serverFile,
+} from '../../../../test/support/transfer_queue';
 import {
   startTrustedDevServer,
   type TrustedDevServer,
 } from '../../../../test/support/trusted_devserver';
-import { FileRepositoryImpl } from '../../files/data/file_repository_impl';
 import { CancelTransferUseCase } from '../application/cancel_transfer_use_case';
 import { EnqueueDownloadUseCase } from '../application/enqueue_download_use_case';
 import { EnqueueUploadUseCase } from '../application/enqueue_upload_use_case';
@@ -202,15 +205,9 @@ describe('queueing picked files into a server folder', () => {
       cancelTransfer: new CancelTransferUseCase(repository),
       resolveUploadConflict: new ResolveUploadConflictUseCase(repository),
     });
-    const client = new WebdavFileProtocolClient({
-      baseUrl: env.server.url,
-      authorizationProvider: () => env.authHeader,
-      trustedHttpClientFactory: env.trustFactory,
-      fileSystem: env.platform.fileSystem,
-    });
     const { fileSystem, directories, filePicker, photoLibrary } = env.platform;
     const flow = new QueueUploadToServerDirectory(
-      new FileRepositoryImpl(client, env.apiClient()),
+      fileRepositoryOn(env),
       new LocalMediaPicker(photoLibrary, fileSystem),
       new DeviceFileService(fileSystem, directories, filePicker),
     );

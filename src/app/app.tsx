@@ -6,6 +6,10 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import {
+  LocalFileImageCacheContext,
+  type LocalFileImageCache,
+} from '../core/widgets/local_file_image_cache';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from './platform_context';
 import { AppNavigationContext, type AppNavigation } from './router/app_navigation';
@@ -18,13 +22,22 @@ import { buildAppTheme } from './theme/app_theme';
 const appTitle = 'Halvory文件';
 
 /** The root view: the theme, the four routes and the pages pushed over them. */
-export function App({ platform }: { platform: Platform }) {
+export function App({
+  platform,
+  localImages,
+}: {
+  platform: Platform;
+  /** The local image files the screens show. */
+  localImages: LocalFileImageCache;
+}) {
   const [theme] = useState(buildAppTheme);
   return (
     <PlatformContext.Provider value={platform}>
-      <AppThemeContext.Provider value={theme}>
-        <AppFrame platform={platform} theme={theme} />
-      </AppThemeContext.Provider>
+      <LocalFileImageCacheContext.Provider value={localImages}>
+        <AppThemeContext.Provider value={theme}>
+          <AppFrame platform={platform} theme={theme} />
+        </AppThemeContext.Provider>
+      </LocalFileImageCacheContext.Provider>
     </PlatformContext.Provider>
   );
 }

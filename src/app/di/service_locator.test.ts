@@ -62,11 +62,13 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.authRepository,
     locator.dashboardRepository,
     locator.fileRepository,
+    locator.transferRepository,
     locator.thumbnailRepository,
     locator.deviceProfileRemoteDataSource,
     locator.previewRepository,
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
+    locator.transferCubit,
   ];
 }
 

@@ -65,6 +65,7 @@ import {
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
 import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import { imageCache } from '../../core/image/image_memory_cache';
 import {
   DeviceIdentityService,
   DeviceProfileRemoteDataSource,
@@ -179,17 +180,6 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
-  /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly Releasable[] = [
-    this.authRepositorySlot,
-    this.dashboardRepositorySlot,
-    this.fileRepositorySlot,
-    this.thumbnailRepositorySlot,
-    this.deviceProfileRemoteDataSourceSlot,
-    this.previewRepositorySlot,
-    this.resolvePreviewImageSourceUseCaseSlot,
-    this.resolvePreviewVideoSourceUseCaseSlot,
-  ];
   private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
@@ -202,7 +192,7 @@ export class ServiceLocator {
         deviceFileService: this.deviceFileService,
         serverId: () => this.currentSessionSlot?.serverId,
       }),
-    (repository) => repository.close(),
+    { onRelease: (repository) => repository.close(), keptForSameServer: true },
   );
   private readonly transferCubitSlot = new ServerBoundSlot(
     () =>
@@ -214,10 +204,24 @@ export class ServiceLocator {
         cancelTransfer: this.cancelTransferUseCase,
         resolveUploadConflict: this.resolveUploadConflictUseCase,
       }),
+    { keptForSameServer: true },
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [
+
+  /**
+   * Every server-bound service, in the order a switch empties them; a new server-bound service
+   * joins this list.
+   */
+  private readonly serverBoundSlots: readonly Releasable[] = [
+    this.authRepositorySlot,
+    this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
     this.transferRepositorySlot,
+    this.previewRepositorySlot,
+    this.thumbnailRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
     this.transferCubitSlot,
+    this.deviceProfileRemoteDataSourceSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -453,7 +457,10 @@ export class ServiceLocator {
 
   /** The local image files the screens show, shared so that a rewritten file shows anew. */
   get localFileImageCache(): LocalFileImageCache {
-    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(
+      this.platform.fileSystem,
+      imageCache,
+    ));
   }
 
   get previewRepository(): PreviewRepositoryImpl {
@@ -562,6 +569,12 @@ export class ServiceLocator {
   }
 
   /**
+   * Brings the native backup schedule in line with the stored plans; start-up runs it once, after
+   * the first frame. Nothing to bring in line while the app has no backup plan scheduler.
+   */
+  async syncBackupPlans(): Promise<void> {}
+
+  /**
    * Points the app at the server at `url`: new REST and WebDAV clients, and the services built
    * on the old ones let go of. A URL the policy rejects throws its `AppException` and changes
    * nothing.
@@ -576,8 +589,7 @@ export class ServiceLocator {
     this.fileProtocolClientSlot = this.buildFileProtocolClient(
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
-    for (const slot of this.serverBoundSlots) slot.release();
-    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
+    for (const slot of this.serverBoundSlots) slot.releaseOnSwitch(sameServer);
   }
 
   private get platform(): Platform {

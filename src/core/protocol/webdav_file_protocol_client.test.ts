@@ -251,6 +251,25 @@ describe('upload', () => {
     expect(sha256(await readFile(join(env.server.dataDir, 'fs', 'slow.bin')))).toBe(sha256(bytes));
   });
 
+  it('fails an upload the server answered with success before the body was sent whole', async () => {
+    env.server.faults.set('PUT /dav/fs/*', { status: 201, body: '', times: 1 });
+    const progress: number[] = [];
+    const outcome = await client()
+      .upload({
+        target: new NasPath('fs', '/early.bin'),
+        stream: chunks(new Uint8Array(64 * MiB), MiB),
+        contentLength: 64 * MiB,
+        conflictPolicy: UploadConflictPolicy.overwrite,
+        onProgress: (sent) => progress.push(sent),
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toMatch(
+      /^Upload failed: the server ended the upload early, after \d+ bytes \(status 201\)/,
+    );
+    expect(progress).not.toContain(64 * MiB);
+  });
+
   it('lets go of the file it reads when the server refuses the upload early', async () => {
     env.server.faults.set('PUT /dav/fs/*', { status: 507, body: 'disk full', times: 1 });
     let released = false;

@@ -21,6 +21,7 @@ import type {
   UploadRequest,
 } from './file_protocol_client';
 import { StateError } from './state_error';
+import { transportFailure } from '../network/trust/transport_failure';
 import { UploadConflictException, defaultUploadConflictMessage } from './upload_conflict_exception';
 import { uploadConflictPolicyHeaderValue } from './upload_conflict_policy';
 import { UploadResult, lastPathSegment } from './upload_result';
@@ -77,13 +78,15 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   async listDirectory(path: NasPath): Promise<FileEntryEntity[]> {
-    const reply = await this.http.request<unknown>({
-      method: 'PROPFIND',
-      url: this.buildUrl(path),
-      headers: { Depth: '1' },
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-    });
+    const reply = await namingTransportFailures(() =>
+      this.http.request<unknown>({
+        method: 'PROPFIND',
+        url: this.buildUrl(path),
+        headers: { Depth: '1' },
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      }),
+    );
     if (reply.status !== 207 && reply.status !== 200) return [];
     if (typeof reply.data !== 'string') throw new Error('PROPFIND reply is not text');
     return parseWebDavResponse(reply.data, {
@@ -94,11 +97,11 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   async delete(path: NasPath): Promise<void> {
-    await this.http.delete(this.buildUrl(path));
+    await namingTransportFailures(() => this.http.delete(this.buildUrl(path)));
   }
 
   async getFileSize(path: NasPath): Promise<number> {
-    const reply = await this.http.head(this.buildUrl(path));
+    const reply = await namingTransportFailures(() => this.http.head(this.buildUrl(path)));
     const length = String(reply.headers['content-length'] ?? '').trim();
     return /^\d+$/.test(length) ? Number(length) : 0;
   }
@@ -135,17 +138,19 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
     const url = this.buildUrl(request.source);
     const supportsRange =
       request.expectedSize >= rangeSupportThresholdBytes && (await this.resolveRangeSupport(url));
-    const result = await this.downloadService.downloadToPath({
-      url,
-      savePath: request.localPath,
-      totalBytes: request.expectedSize,
-      supportsRange,
-      strategy: webdavDownloadStrategy,
-      onReceiveProgress: request.onProgress
-        ? (received) => request.onProgress?.(received)
-        : undefined,
-      shouldCancel: request.shouldCancel,
-    });
+    const result = await namingTransportFailures(() =>
+      this.downloadService.downloadToPath({
+        url,
+        savePath: request.localPath,
+        totalBytes: request.expectedSize,
+        supportsRange,
+        strategy: webdavDownloadStrategy,
+        onReceiveProgress: request.onProgress
+          ? (received) => request.onProgress?.(received)
+          : undefined,
+        shouldCancel: request.shouldCancel,
+      }),
+    );
     return result.usedConcurrentRanges;
   }
 
@@ -236,7 +241,22 @@ function uploadResultOf(body: unknown, target: NasPath): UploadResult {
   return new UploadResult(path, name);
 }
 
+/**
+ * Runs a request; a connection that failed without a reply is raised as the `AppException` that
+ * names its cause (untrusted, unreachable, timed out), as the REST client raises it. Replies and
+ * every other error pass unchanged.
+ */
+async function namingTransportFailures<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw transportFailure(error) ?? error;
+  }
+}
+
 function uploadFailure(error: unknown, target: NasPath): Error {
+  const named = transportFailure(error);
+  if (named) return new Error(`Upload failed: ${errorText(named)}`, { cause: named });
   if (!isAxiosError(error))
     return new Error(`Upload failed: ${errorText(error)}`, { cause: error });
   const response = error.response;

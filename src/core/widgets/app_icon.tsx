@@ -55,6 +55,13 @@ const glyphs = {
   attachFile: '▢',
   delete: '✕',
   download: '↓',
+  // Device identity and settings.
+  phoneIphone: '▯',
+  window: '⊞',
+  smartphone: '▯',
+  rename: '✎',
+  restore: '↺',
+  backupTable: '▤',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

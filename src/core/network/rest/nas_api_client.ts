@@ -16,6 +16,7 @@ import {
 } from './http_failure';
 import { decodeJsonByContentType } from './json_reply';
 import { normalizeServerUrl } from '../address/nas_network_access_policy';
+import { transportFailure } from '../trust/transport_failure';
 import type { TrustedServerHttpClientFactory } from '../trust/trusted_server_http_client_factory';
 
 export type QueryParameters = Readonly<Record<string, unknown>>;
@@ -208,7 +209,10 @@ export class NasApiClient {
     const headers = config.headers;
     const authHeader = session.authHeader;
     const sessionDeviceId = session.deviceId?.trim() ?? '';
-    if ((authHeader || sessionDeviceId) && !this.ownsSessionServer()) {
+    // A base URL that is not https reaches nothing (the trust factory refuses it), and the
+    // refusal should say so rather than blame the session.
+    const reachable = /^https:/i.test(this.options.baseUrl.trim());
+    if ((authHeader || sessionDeviceId) && reachable && !this.ownsSessionServer()) {
       throw new AppException(
         'SESSION_SERVER_MISMATCH',
         'The signed-in session belongs to another server',
@@ -263,9 +267,10 @@ function mapRestError(error: AxiosError): AppException {
     case 'cancelled':
       return make('CANCELLED', 'Request cancelled');
     case 'connectionError':
-      return make('CONNECTION_ERROR', 'Cannot connect to server');
+      // An untrusted server is not an unreachable one: the user must pair again, not wait.
+      return transportFailure(error) ?? make('CONNECTION_ERROR', 'Cannot connect to server');
     default:
-      return make('UNKNOWN', error.message || 'Unknown error');
+      return transportFailure(error) ?? make('UNKNOWN', error.message || 'Unknown error');
   }
 }
 

@@ -17,8 +17,9 @@ export interface StreamedPutRequest {
 }
 
 /**
- * PUTs a streamed body and gives the reply as text. A long upload is never cut by a wall-clock
- * timeout; a watchdog ends it when nothing moves. However it ends, the source is closed.
+ * PUTs a streamed body and gives the reply as text; a success reply that came before the whole
+ * body went out is a failure. A long upload is never cut by a wall-clock timeout; a watchdog ends
+ * it when nothing moves. However it ends, the source is closed.
  */
 export async function putStreamedBody(
   http: AxiosInstance,
@@ -35,6 +36,7 @@ export async function putStreamedBody(
     },
   });
   let bodySent = false;
+  let sentBytes = 0;
   const cancel = () => {
     if (!bodySent) controller.abort();
   };
@@ -44,13 +46,14 @@ export async function putStreamedBody(
   const body = countingBody(
     request.body,
     (sent) => {
+      sentBytes = sent;
       watchdog.activity();
       request.onSent?.(sent);
     },
     () => (bodySent = true),
   );
   try {
-    return await http.put<unknown>(request.url, body, {
+    const reply = await http.put<unknown>(request.url, body, {
       headers: request.headers,
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
@@ -58,6 +61,13 @@ export async function putStreamedBody(
       timeout: 0,
       signal: controller.signal,
     });
+    // A server may answer before it has read the body: what it holds is then not what was sent.
+    if (!bodySent) {
+      throw new Error(
+        `the server ended the upload early, after ${sentBytes} bytes (status ${reply.status})`,
+      );
+    }
+    return reply;
   } catch (error) {
     throw stalled
       ? new Error(`No upload progress for ${idleMs / 1000} s`, { cause: error })

@@ -167,7 +167,7 @@ describe('bootstrapDeviceSession', () => {
       authHeader: `Bearer ${pairing.accessToken}`,
       serverUrl: server.url,
       serverId: server.serverId,
-      webdavBaseUrl: `${server.url}/`,
+      webdavBaseUrl: server.url,
       hasWebsocketCapability: true,
       realtimeHeartbeatIntervalSec: 15,
     });

@@ -1,5 +1,9 @@
-import BTree from 'sorted-btree';
+import SortedBTree from 'sorted-btree';
 import type { TransferTaskEntity } from '../domain/transfer_task_entity';
+
+// The package is CommonJS with a default export: bundlers unwrap it, Node's own loader does not.
+const BTree = (SortedBTree as unknown as { default?: typeof SortedBTree }).default ?? SortedBTree;
+type BTree<K, V> = SortedBTree<K, V>;
 
 type OrderKey = readonly [createdAtMicros: number, id: string];
 

@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from 'react';
-import { LocalFileImageCacheContext, type LocalFileImage } from './local_file_image_cache';
+import type { CachedImage } from '../image/image_memory_cache';
+import { LocalFileImageCacheContext } from './local_file_image_cache';
 
 /**
  * The local image file at the path, read through the app's cache; none while it loads, when no
@@ -8,9 +9,9 @@ import { LocalFileImageCacheContext, type LocalFileImage } from './local_file_im
 export function useLocalFileImage(
   path: string | undefined,
   version: string | undefined,
-): LocalFileImage | undefined {
+): CachedImage | undefined {
   const cache = useContext(LocalFileImageCacheContext);
-  const [loaded, setLoaded] = useState<{ key: string; image: LocalFileImage | undefined }>();
+  const [loaded, setLoaded] = useState<{ key: string; image: CachedImage | undefined }>();
   const [evictions, setEvictions] = useState(0);
   const key = `${path ?? ''}\n${version ?? ''}\n${evictions}`;
 

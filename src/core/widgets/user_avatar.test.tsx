@@ -3,6 +3,7 @@ import { rm, utimes, writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { createNodePlatform } from '../../platform/node/node_platform';
+import { ImageMemoryCache } from '../image/image_memory_cache';
 import { LocalFileImageCache, LocalFileImageCacheContext } from './local_file_image_cache';
 import type { PartnerAvatarSpec } from './partner_avatar_spec';
 import { UserAvatar } from './user_avatar';
@@ -18,7 +19,10 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   dir = await makeTempDir();
-  cache = new LocalFileImageCache(createNodePlatform({ appDataRoot: dir }).fileSystem);
+  cache = new LocalFileImageCache(
+    createNodePlatform({ appDataRoot: dir }).fileSystem,
+    new ImageMemoryCache(),
+  );
 });
 afterEach(async () => {
   cleanup();

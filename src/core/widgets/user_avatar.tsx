@@ -16,7 +16,7 @@ export function UserAvatar({ spec, size }: { spec: PartnerAvatarSpec; size: numb
 
   if (path && image) {
     // A new version or a rewritten file is a new key: a fresh view, not the old picture.
-    const key = `${path}-${version ?? image.modifiedMs}`;
+    const key = `${path}-${version ?? image.version}`;
     return (
       <View style={[styles.disc, circle]} testID="user-avatar">
         <Image

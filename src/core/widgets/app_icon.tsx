@@ -62,6 +62,10 @@ const glyphs = {
   rename: '✎',
   restore: '↺',
   backupTable: '▤',
+  // The gallery's notices and original actions.
+  error: '⚠',
+  info: 'ⓘ',
+  visibility: '◉',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -24,3 +24,5 @@ export {
   SaveOriginalToPublicStorageParams,
   SaveOriginalToPublicStorageUseCase,
 } from './application/save_original_to_public_storage_use_case';
+export { GalleryPage, type GalleryPageProps } from './presentation/pages/gallery_page';
+export { OriginalImagePage } from './presentation/pages/original_image_page';

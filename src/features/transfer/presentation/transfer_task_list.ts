@@ -1,9 +1,11 @@
-import SortedBTree from 'sorted-btree';
-import type { TransferTaskEntity } from '../domain/transfer_task_entity';
+import BTreeModule from 'sorted-btree';
 
-// The package is CommonJS with a default export: bundlers unwrap it, Node's own loader does not.
-const BTree = (SortedBTree as unknown as { default?: typeof SortedBTree }).default ?? SortedBTree;
-type BTree<K, V> = SortedBTree<K, V>;
+// The package is CommonJS: bundlers hand over its default export, Node's own loader the module
+// object that holds it.
+const BTree: typeof BTreeModule =
+  (BTreeModule as unknown as { default?: typeof BTreeModule }).default ?? BTreeModule;
+type BTree<K, V> = BTreeModule<K, V>;
+import type { TransferTaskEntity } from '../domain/transfer_task_entity';
 
 type OrderKey = readonly [createdAtMicros: number, id: string];
 

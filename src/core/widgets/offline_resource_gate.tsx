@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from './app_theme_context';
+import { systemClock, waitOn, type Clock } from '../../platform/clock';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import { afterNextFrame } from './after_next_frame';
@@ -20,11 +21,14 @@ export function OfflineResourceGate({
   onReconnect,
   onBackToLogin,
   onBackToSearch,
+  clock = systemClock,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
   onBackToLogin: () => void;
   onBackToSearch: () => void;
+  /** The check after a reconnect waits on it. */
+  clock?: Clock;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -74,7 +78,7 @@ export function OfflineResourceGate({
       if (mounted.current) fail();
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, reconnectCheckDelayMs));
+    await waitOn(clock, reconnectCheckDelayMs);
     if (!mounted.current) return;
     // Online: the gate is hidden by now, and hiding clears the flag.
     if (availabilityController.status !== ServerAvailabilityStatus.online) fail();

@@ -51,6 +51,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.localFileImageCache,
     locator.trustedMediaCacheService,
     locator.extendedImageCacheCoordinator,
+    locator.relayUnreadStore,
+    locator.relayPreviewCache,
   ];
 }
 
@@ -69,6 +71,10 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
     locator.transferCubit,
+    locator.backupRepository,
+    locator.relayRemoteDataSource,
+    locator.relayTransportClient,
+    locator.relayRepository,
   ];
 }
 
@@ -119,6 +125,8 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.runBackupNowUseCase).not.toBe(locator.runBackupNowUseCase);
+    expect(locator.backupCubit).not.toBe(locator.backupCubit);
     expect(locator.loadPreviewUseCase).not.toBe(locator.loadPreviewUseCase);
     expect(locator.buildOriginalPreviewDownloadPathUseCase).not.toBe(
       locator.buildOriginalPreviewDownloadPathUseCase,

@@ -3,6 +3,7 @@ import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
+import { LocalMediaPicker } from '../../core/device/local_media_picker';
 import type { PermissionService } from '../../core/device/permission_service';
 import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
 import { NasApiClient } from '../../core/network/rest/nas_api_client';
@@ -56,6 +57,7 @@ import {
   EnqueueUploadUseCase,
   LoadTransferTasksUseCase,
   ObserveTransferTasksUseCase,
+  QueueUploadToServerDirectory,
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
@@ -72,7 +74,26 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { CompleteBackupRunUseCase } from '../../features/backup/application/complete_backup_run_use_case';
+import { CreateBackupPlanUseCase } from '../../features/backup/application/create_backup_plan_use_case';
+import { LoadBackupPlansUseCase } from '../../features/backup/application/load_backup_plans_use_case';
+import { LoadRecentBackupRunsUseCase } from '../../features/backup/application/load_recent_backup_runs_use_case';
+import { RunBackupNowUseCase } from '../../features/backup/application/run_backup_now_use_case';
+import { ToggleBackupPlanUseCase } from '../../features/backup/application/toggle_backup_plan_use_case';
+import { BackupLocalDataSource } from '../../features/backup/data/backup_local_data_source';
+import { BackupRemoteDataSource } from '../../features/backup/data/backup_remote_data_source';
+import { BackupRepositoryImpl } from '../../features/backup/data/backup_repository_impl';
+import { BackupCubit } from '../../features/backup/presentation/backup_cubit';
 import { MediaStorageService } from '../../core/device/media_storage_service';
+import {
+  RelayPreviewCache,
+  RelayRemoteDataSource,
+  RelayRepositoryImpl,
+  RelayThumbnailGenerator,
+  RelayUnreadStore,
+  RelayWebdavTransportClient,
+  VideoThumbnailPlugin,
+} from '../../features/relay';
 import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
 import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
 import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
@@ -179,6 +200,44 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
+  // Backup: the pipeline's repository, on the current server's REST client and transfer queue.
+  private readonly backupRepositorySlot = new ServerBoundSlot(
+    () =>
+      new BackupRepositoryImpl({
+        uploadQueue: this.transferRepository,
+        currentSession: this.currentSession,
+        deviceId: () => this.clientIdentityService.getDeviceId(),
+        localDataSource: new BackupLocalDataSource(this.appDatabase),
+        remoteDataSource: new BackupRemoteDataSource(this.apiClient),
+        fileSystem: this.platform.fileSystem,
+      }),
+  );
+  // Relay: the data layer follows the server; read marks and the preview map stay.
+  private readonly relayRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new RelayRemoteDataSource(this.apiClient),
+  );
+  private readonly relayTransportClientSlot = new ServerBoundSlot(
+    () => new RelayWebdavTransportClient(this.apiClient, this.platform.fileSystem),
+  );
+  private readonly relayRepositorySlot = new ServerBoundSlot(
+    () =>
+      new RelayRepositoryImpl({
+        remote: this.relayRemoteDataSource,
+        transport: this.relayTransportClient,
+        deviceFiles: this.deviceFileService,
+        fileSystem: this.platform.fileSystem,
+        mediaStorage: new MediaStorageService(this.platform.messenger),
+        thumbnailGenerator: new RelayThumbnailGenerator(
+          this.platform.fileSystem,
+          () => this.deviceFileService.getAppDocumentsDirectory(),
+          this.platform.imageCodec,
+          new VideoThumbnailPlugin(this.platform.messenger),
+        ),
+      }),
+  );
+  private relayUnreadStoreSlot: RelayUnreadStore | undefined;
+  private relayPreviewCacheSlot: RelayPreviewCache | undefined;
+
   private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
@@ -221,6 +280,10 @@ export class ServiceLocator {
     this.resolvePreviewVideoSourceUseCaseSlot,
     this.transferCubitSlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.backupRepositorySlot,
+    this.relayRepositorySlot,
+    this.relayRemoteDataSourceSlot,
+    this.relayTransportClientSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -382,6 +445,16 @@ export class ServiceLocator {
     return this.transferCubitSlot.get();
   }
 
+  /** The queueing of picked files into a server folder, for the screens that upload. */
+  get queueUploadToServerDirectory(): QueueUploadToServerDirectory {
+    const { photoLibrary, fileSystem } = this.platform;
+    return new QueueUploadToServerDirectory(
+      this.fileRepository,
+      new LocalMediaPicker(photoLibrary, fileSystem),
+      this.deviceFileService,
+    );
+  }
+
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
     return new LoadTransferTasksUseCase(this.transferRepository);
   }
@@ -402,8 +475,73 @@ export class ServiceLocator {
     return new CancelTransferUseCase(this.transferRepository);
   }
 
+  get backupRepository(): BackupRepositoryImpl {
+    return this.backupRepositorySlot.get();
+  }
+
+  get loadBackupPlansUseCase(): LoadBackupPlansUseCase {
+    return new LoadBackupPlansUseCase(this.backupRepository);
+  }
+
+  get createBackupPlanUseCase(): CreateBackupPlanUseCase {
+    return new CreateBackupPlanUseCase(this.backupRepository);
+  }
+
+  get toggleBackupPlanUseCase(): ToggleBackupPlanUseCase {
+    return new ToggleBackupPlanUseCase(this.backupRepository);
+  }
+
+  get loadRecentBackupRunsUseCase(): LoadRecentBackupRunsUseCase {
+    return new LoadRecentBackupRunsUseCase(this.backupRepository);
+  }
+
+  get runBackupNowUseCase(): RunBackupNowUseCase {
+    return new RunBackupNowUseCase(this.backupRepository);
+  }
+
+  get completeBackupRunUseCase(): CompleteBackupRunUseCase {
+    return new CompleteBackupRunUseCase(this.backupRepository);
+  }
+
+  /** A new holder on every get; the home shell takes one for the whole signed-in session. */
+  get backupCubit(): BackupCubit {
+    return new BackupCubit(
+      this.runBackupNowUseCase,
+      this.completeBackupRunUseCase,
+      this.cancelTransferUseCase,
+    );
+  }
+
+  /** Manual runs an earlier process left "running" are closed: their uploads ended with it. */
+  async closeAbandonedBackupRuns(): Promise<void> {
+    await new BackupLocalDataSource(this.appDatabase).closeAbandonedManualRuns();
+  }
+
   get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
     return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
+  get relayRemoteDataSource(): RelayRemoteDataSource {
+    return this.relayRemoteDataSourceSlot.get();
+  }
+
+  get relayTransportClient(): RelayWebdavTransportClient {
+    return this.relayTransportClientSlot.get();
+  }
+
+  get relayRepository(): RelayRepositoryImpl {
+    return this.relayRepositorySlot.get();
+  }
+
+  get relayUnreadStore(): RelayUnreadStore {
+    return (this.relayUnreadStoreSlot ??= new RelayUnreadStore(this.keyValueStore));
+  }
+
+  get relayPreviewCache(): RelayPreviewCache {
+    return (this.relayPreviewCacheSlot ??= new RelayPreviewCache(
+      this.keyValueStore,
+      this.platform.fileSystem,
+    ));
   }
 
   get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {

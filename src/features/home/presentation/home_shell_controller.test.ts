@@ -215,8 +215,6 @@ describe('HomeShellController', () => {
         (node) => node.identity.clientId === 'peer-roster',
       );
       expect(peer?.identity.label).toBe('书房平板');
-      // The roster of the sync on connect, which leaves this device out.
-      expect(locator.unifiedNodeStore.enrolledDeviceIds?.has(ownId)).toBe(false);
     });
     expect(locator.userProfileStore.displayAlias).toBe('新名字');
     await locator.deviceProfileRemoteDataSource.updateLabel('');

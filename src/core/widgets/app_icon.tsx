@@ -66,6 +66,11 @@ const glyphs = {
   error: '⚠',
   info: 'ⓘ',
   visibility: '◉',
+  // The backup page.
+  stop: '■',
+  backup: '⇪',
+  warning: '⚠',
+  sync: '↻',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences_store';
 import { ConsoleDeveloperLog } from './console_developer_log';
 import { registerDeviceIdentityChannel } from './device_identity_channel';
+import { registerMediaAccessScopeChannel } from './media_access_scope_channel';
 import { registerMediaStorageChannel } from './media_storage_channel';
 import { NodeAppDirectories } from './node_app_directories';
 import { NodeAppLifecycle } from './node_app_lifecycle';
@@ -68,6 +69,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   registerMediaStorageChannel(messenger, join(root, 'public_media'));
   registerVideoThumbnailChannel(messenger);
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
+  registerMediaAccessScopeChannel(messenger, photoLibrary);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.

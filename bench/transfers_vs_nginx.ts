@@ -25,8 +25,9 @@ for (const tool of [nginxBinary, 'curl', 'aria2c', '/usr/bin/time']) {
   try {
     await run('sh', ['-c', `command -v ${tool}`]);
   } catch {
-    console.error(`missing ${tool}: run "sh bench/setup_transfer_tools.sh" first`);
-    process.exit(2);
+    // Not a failure: the benchmark needs tools that only its own set-up installs.
+    console.log(`skipped: ${tool} is missing; run "sh bench/setup_transfer_tools.sh" first`);
+    process.exit(0);
   }
 }
 

@@ -4,6 +4,7 @@ import { Cubit } from '../../../core/state/cubit';
 import {
   TransferStatus,
   isFinalTransferStatus,
+  transferStatusOrder,
   type CancelTransferUseCase,
   type TransferTaskEntity,
 } from '../../transfer';
@@ -25,6 +26,10 @@ import { BackupRunStatus } from '../domain/backup_run_record_entity';
 import type { BackupUploadRequest } from '../domain/backup_upload_request';
 import { BackupState } from './backup_state';
 
+const endedStatuses: ReadonlySet<TransferStatus> = new Set(
+  transferStatusOrder.filter((status) => isFinalTransferStatus(status)),
+);
+
 const noPreparation = {
   isPreparing: false,
   preparationPhase: undefined,
@@ -41,6 +46,8 @@ export class BackupCubit extends Cubit<BackupState> {
   private finalizingRunId: string | undefined;
   private operationCancellation: BackupRunCancellation | undefined;
   private activeRunCancellation: BackupRunCancellation | undefined;
+  /** The tracked ids as a set, made once per batch: lists arrive with every transfer event. */
+  private trackedIdSet: { ids: readonly string[]; set: ReadonlySet<string> } | undefined;
   /** The last snapshot of each tracked task; once ended it stays ended, even when it leaves the list. */
   private readonly lastSeen = new Map<string, TransferTaskEntity>();
 
@@ -154,21 +161,22 @@ export class BackupCubit extends Cubit<BackupState> {
   syncTrackedTasks(tasks: readonly TransferTaskEntity[]): void {
     const state = this.state;
     if (state.queuedTaskCount <= 0 || state.trackedTaskIds.length === 0) return;
-    const trackedIds = new Set(state.trackedTaskIds);
+    const trackedIds = this.trackedIdsOf(state.trackedTaskIds);
     const tracked: TransferTaskEntity[] = [];
     const listed = new Set<string>();
     for (const task of tasks) {
       if (!trackedIds.has(task.id) || listed.has(task.id)) continue;
       listed.add(task.id);
       const earlier = this.lastSeen.get(task.id);
-      const current = earlier && isFinalTransferStatus(earlier.status) ? earlier : task;
+      const current = earlier && endedStatuses.has(earlier.status) ? earlier : task;
       this.lastSeen.set(task.id, current);
       tracked.push(current);
     }
-    for (const id of state.trackedTaskIds) {
-      const earlier = this.lastSeen.get(id);
-      if (!listed.has(id) && earlier && isFinalTransferStatus(earlier.status))
-        tracked.push(earlier);
+    if (listed.size < trackedIds.size) {
+      for (const id of state.trackedTaskIds) {
+        const earlier = this.lastSeen.get(id);
+        if (!listed.has(id) && earlier && endedStatuses.has(earlier.status)) tracked.push(earlier);
+      }
     }
     if (tracked.length === 0) return;
 
@@ -295,6 +303,11 @@ export class BackupCubit extends Cubit<BackupState> {
     if (this.state.showFloatingStatusBar) {
       this.emit(this.state.copyWith({ showFloatingStatusBar: false }));
     }
+  }
+
+  private trackedIdsOf(ids: readonly string[]): ReadonlySet<string> {
+    if (this.trackedIdSet?.ids !== ids) this.trackedIdSet = { ids, set: new Set(ids) };
+    return this.trackedIdSet.set;
   }
 
   /** Writes the finished batch's record once. */

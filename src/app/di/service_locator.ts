@@ -3,6 +3,7 @@ import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
+import { LocalMediaPicker } from '../../core/device/local_media_picker';
 import type { PermissionService } from '../../core/device/permission_service';
 import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
 import { NasApiClient } from '../../core/network/rest/nas_api_client';
@@ -47,6 +48,7 @@ import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/l
 import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
 import { MethodChannel } from '../../platform/method_channel';
+import type { Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot, type Releasable } from './server_bound_slot';
@@ -56,6 +58,7 @@ import {
   EnqueueUploadUseCase,
   LoadTransferTasksUseCase,
   ObserveTransferTasksUseCase,
+  QueueUploadToServerDirectory,
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
@@ -314,7 +317,7 @@ export class ServiceLocator {
     this.appDatabaseSlot = inputs.appDatabase;
     this.currentSessionSlot = currentSession;
     this.runtimeSessionRecoveryServiceSlot = undefined;
-    this.serverAvailabilityControllerSlot = new ServerAvailabilityController();
+    this.serverAvailabilityControllerSlot = new ServerAvailabilityController(platform.clock);
     const nodeStore = new UnifiedNodeStore();
     currentSession.bindNodeStore(nodeStore);
     nodeStore.applyCachedPeerClients(keyValueStore.getPeerNodes());
@@ -463,6 +466,16 @@ export class ServiceLocator {
   /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
   get transferCubit(): TransferCubit {
     return this.transferCubitSlot.get();
+  }
+
+  /** The queueing of picked files into a server folder, for the screens that upload. */
+  get queueUploadToServerDirectory(): QueueUploadToServerDirectory {
+    const { photoLibrary, fileSystem } = this.platform;
+    return new QueueUploadToServerDirectory(
+      this.fileRepository,
+      new LocalMediaPicker(photoLibrary, fileSystem),
+      this.deviceFileService,
+    );
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
@@ -733,6 +746,11 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.releaseOnSwitch(sameServer);
+  }
+
+  /** The time and timers of the app's own delays. */
+  get clock(): Clock {
+    return this.platform.clock;
   }
 
   private get platform(): Platform {

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../clock';
 import { join, resolve } from 'node:path';
 import type { DeveloperLog } from '../developer_log';
 import { HandlerMessenger } from '../handler_messenger';
@@ -33,6 +34,8 @@ export interface NodePlatformOptions {
   appDataRoot: string;
   /** Defaults to the console. */
   log?: DeveloperLog;
+  /** Defaults to the machine's clock; tests drive the app's own delays with a fake one. */
+  clock?: Clock;
 }
 
 /** The Node platform; channel handlers written in this process register on its messenger. */
@@ -98,6 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       });
       return preferences;
     },
+    clock: options.clock ?? systemClock,
     encryptedStore,
     sqlite: new NodeSqliteDriver(join(root, 'databases')),
     fileSystem: new NodeFileSystem(),

@@ -261,6 +261,21 @@ describe('cancelling', () => {
     expect(await readdir(join(env.server.dataDir, '.incoming'))).toEqual([]);
   });
 
+  it('a cancel that comes once the whole body is out waits for the reply and reports what happened', async () => {
+    const queue = await makeTransferQueue(env);
+    const dir = folder();
+    // The server holds its reply back; the few bytes of the body are all sent by then.
+    env.server.faults.set(`PUT /dav/fs${dir}/late.bin`, { delayMs: 400 });
+    const late = await enqueued(
+      upload(queue, await localFile(env, 'late.bin', 10), `${dir}/late.bin`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+
+    await queue.repository.cancelTask(late.id);
+    expect((await queue.waitFor(ended(late.id))).status).toBe(TransferStatus.completed);
+    expect(existsSync(onServer(`${dir}/late.bin`))).toBe(true);
+  });
+
   it('stops a running download and leaves no partial local file', async () => {
     const queue = await makeTransferQueue(env);
     const dir = folder();
@@ -346,6 +361,10 @@ describe('the completed history', () => {
   it('survives a restart and lists only the server it belongs to', async () => {
     const dir = folder();
     const queue = await makeTransferQueue(env);
+    // Written before entries named their server: kept, and listed for none.
+    const legacy = { id: 'legacy-1', fileName: 'legacy.bin', status: 'completed' };
+    const stored = JSON.parse(queue.store.getString('transfer_tasks') ?? '[]') as unknown[];
+    await queue.store.setString('transfer_tasks', JSON.stringify([...stored, legacy]));
     await serverFile(env, 'fs', `${dir}/kept.bin`, new Uint8Array(10));
     const down = await enqueued(
       queue.repository.enqueueDownload({
@@ -377,5 +396,8 @@ describe('the completed history', () => {
     expect(mine[0]!.createdAt.microsecondsSinceEpoch).toBe(down.createdAt.microsecondsSinceEpoch);
 
     expect(await restartedQueue('another-server')).toEqual([]);
+    const listed = (await queue.repository.loadTasks()).dataOrNull ?? [];
+    expect(listed.map((task) => task.id)).not.toContain('legacy-1');
+    expect(queue.store.getString('transfer_tasks')).toContain('"legacy-1"');
   });
 });

@@ -84,6 +84,7 @@ export class BackupSchedulerWorker {
   private readonly stopRequests = new Set<string>();
   private readonly running = new Map<string, Promise<void>>();
   private loaded: Promise<void> | undefined;
+  private runsWritten: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly options: {
@@ -398,12 +399,18 @@ export class BackupSchedulerWorker {
     await this.options.encryptedStore.write(plansKey, JSON.stringify([...this.configs.values()]));
   }
 
-  private async saveRuns(): Promise<void> {
-    const file = this.options.runsFile;
-    await mkdir(dirname(file), { recursive: true });
-    const temporary = `${file}.tmp`;
-    await writeFile(temporary, JSON.stringify(this.runs));
-    await rename(temporary, file);
+  /** Writes the run records; writes are chained, so two never race for the same file. */
+  private saveRuns(): Promise<void> {
+    const write = async () => {
+      const file = this.options.runsFile;
+      await mkdir(dirname(file), { recursive: true });
+      const temporary = `${file}.tmp`;
+      await writeFile(temporary, JSON.stringify(this.runs));
+      await rename(temporary, file);
+    };
+    const next = this.runsWritten.then(write, write);
+    this.runsWritten = next.catch(() => undefined);
+    return next;
   }
 }
 

@@ -21,8 +21,11 @@ import {
   type LoadDashboardUseCase,
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
+import type { RelayCubit } from '../../relay';
 import type { TransferCubit } from '../../transfer';
 import type { HomeShellScopeValue } from './home_shell_scope';
+import { ReceivedFileNotice } from './received_file_notice';
+import { Broadcast } from '../../../platform/broadcast';
 
 const peerCacheQuietMs = 400;
 const initialDashboardDelayMs = 500;
@@ -52,6 +55,8 @@ export interface HomeShellServices {
   /** Server-bound: taken when the shell wires itself, so after a restore's switch. */
   loadDashboardUseCase: () => LoadDashboardUseCase;
   transferCubit: () => TransferCubit;
+  /** A new relay state holder, owned and closed by the shell. */
+  relayCubit: () => RelayCubit;
 }
 
 /** How a restore at the shell's start ended. */
@@ -75,6 +80,11 @@ export class HomeShellController {
   private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
+  private relayHistoryLoaded = false;
+  private currentTabIndex = 0;
+  private receivedFileNotice: ReceivedFileNotice | undefined;
+  /** Texts of files relayed to this device, for the screen's snackbar. */
+  readonly receivedFileNotices = new Broadcast<string>();
   /** The node store's enrolled device ids right after the last roster sync. */
   private lastRosterSyncDeviceIds: ReadonlySet<string> | undefined;
 
@@ -136,7 +146,16 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(services.loadDashboardUseCase(), nodeStore);
     const realtimeSession = this.buildRealtimeSession();
-    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit: services.transferCubit() };
+    const relayCubit = services.relayCubit();
+    this.receivedFileNotice = new ReceivedFileNotice(relayCubit);
+    this.scopeValue = {
+      dashboardCubit,
+      realtimeSession,
+      transferCubit: services.transferCubit(),
+      relayCubit,
+    };
+    realtimeSession.transferListener = (type, payload) => this.handleTransferEvent(type, payload);
+    realtimeSession.relaySnapshotListener = (list) => relayCubit.ingestSnapshotTransferMaps(list);
     services.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -189,7 +208,9 @@ export class HomeShellController {
 
   /** The first-visit work of a tab. */
   selectTab(index: number): void {
+    this.currentTabIndex = index;
     if (!this.initialized) return;
+    if (index === 2) this.ensureRelayHistoryLoaded();
     if (index === 0) this.ensureDashboardLoaded();
     if (index === 1) this.ensureTransferTasksLoaded();
   }
@@ -216,6 +237,20 @@ export class HomeShellController {
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
+    void this.requireScope().relayCubit.close();
+  }
+
+  private ensureRelayHistoryLoaded(): void {
+    if (this.relayHistoryLoaded || !this.scopeValue) return;
+    this.relayHistoryLoaded = true;
+    void this.scopeValue.relayCubit.loadHistory();
+  }
+
+  private handleTransferEvent(type: string, payload: Readonly<Record<string, unknown>>): void {
+    this.scopeValue?.relayCubit.applyTransferEvent(type, payload);
+    if (this.disposed) return;
+    const text = this.receivedFileNotice?.textFor(type, payload, this.currentTabIndex === 2);
+    if (text !== undefined) this.receivedFileNotices.add(text);
   }
 
   private buildRealtimeSession(): RealtimeSessionService {
@@ -346,6 +381,8 @@ export class HomeShellController {
     if (this.dashboardLoadStarted) {
       await this.scopeValue.dashboardCubit.loadDashboard({ force: true });
     }
+    if (!this.disposed && this.relayHistoryLoaded)
+      await this.scopeValue.relayCubit.refreshHistory();
   }
 
   private async handleSessionRecovered(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../../dashboard';
+import type { RelayCubit } from '../../relay';
 import type { TransferCubit } from '../../transfer';
 
 /** What the home shell hands down to its tab pages. */
@@ -8,4 +9,5 @@ export interface HomeShellScopeValue {
   realtimeSession: RealtimeSessionService;
   /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
   transferCubit: TransferCubit;
+  relayCubit: RelayCubit;
 }

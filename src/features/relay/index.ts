@@ -19,3 +19,4 @@ export { RelayTransferStatus, RelayTransferStatusX } from './domain/relay_transf
 export { RelayUnreadTracker } from './domain/relay_unread_tracker';
 export { RelayCubit, type RelayCubitDependencies } from './presentation/relay_cubit';
 export { RelayState } from './presentation/relay_state';
+export { RelayPage } from './presentation/pages/relay_page';

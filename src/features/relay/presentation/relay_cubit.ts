@@ -108,6 +108,11 @@ export class RelayCubit extends Cubit<RelayState> {
     return this.peers.length > 0;
   }
 
+  /** The current server's node, for the hub's server card. */
+  get currentServer(): UnifiedNode | undefined {
+    return this.deps.nodeStore.currentServer;
+  }
+
   get hasRelayConfiguration(): boolean {
     return isJsonObject(this.relayCapability);
   }

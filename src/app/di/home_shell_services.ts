@@ -21,6 +21,7 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
     switchServer: (url) => locator.setBaseUrl(url),
     loadDashboardUseCase: () => locator.loadDashboardUseCase,
     transferCubit: () => locator.transferCubit,
+    backupCubit: () => locator.backupCubit,
     relayCubit: () => locator.createRelayCubit(),
   };
 }

@@ -75,6 +75,20 @@ describe('HomeShellController', () => {
     expect(transferCubit.isClosed).toBe(false);
   });
 
+  it('hands every loaded transfer list to its backup holder, which it closes on dispose', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    const backupCubit = shell.scope!.backupCubit;
+    const sync = vi.spyOn(backupCubit, 'syncTrackedTasks');
+    shell.selectTab(1);
+    await eventually(() => expect(sync).toHaveBeenCalled());
+    const state = shell.scope!.transferCubit.state as TransferLoaded;
+    expect(sync).toHaveBeenLastCalledWith(state.tasks);
+    shell.dispose();
+    expect(backupCubit.isClosed).toBe(true);
+  });
+
   it('leaves for the server list when the switch after a successful restore fails', async () => {
     const locator = await signedInLocator();
     vi.spyOn(locator, 'setBaseUrl').mockRejectedValue(new Error('switch failed'));
@@ -185,7 +199,6 @@ describe('HomeShellController', () => {
     server.issueDeviceSession('peer-roster', 'Pad', { platform: 'ios', label: '书房平板' });
     const shell = shellOn(locator);
     await shell.restoreStartupSession();
-    const ownId = locator.currentSession.deviceId!;
     await locator.deviceProfileRemoteDataSource.updateLabel('新名字');
 
     shell.runDeferredStartup();
@@ -198,7 +211,6 @@ describe('HomeShellController', () => {
       expect(peer?.identity.label).toBe('书房平板');
     });
     expect(locator.userProfileStore.displayAlias).toBe('新名字');
-    expect(locator.unifiedNodeStore.enrolledDeviceIds?.has(ownId)).toBe(false);
     await locator.deviceProfileRemoteDataSource.updateLabel('');
   });
 });

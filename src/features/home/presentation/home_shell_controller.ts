@@ -22,7 +22,8 @@ import {
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
 import type { RelayCubit } from '../../relay';
-import type { TransferCubit } from '../../transfer';
+import { TransferLoaded, type TransferCubit } from '../../transfer';
+import type { BackupCubit } from '../../backup';
 import type { HomeShellScopeValue } from './home_shell_scope';
 import { ReceivedFileNotice } from './received_file_notice';
 import { Broadcast } from '../../../platform/broadcast';
@@ -55,6 +56,8 @@ export interface HomeShellServices {
   /** Server-bound: taken when the shell wires itself, so after a restore's switch. */
   loadDashboardUseCase: () => LoadDashboardUseCase;
   transferCubit: () => TransferCubit;
+  /** A new holder; the shell takes one for the whole signed-in session. */
+  backupCubit: () => BackupCubit;
   /** A new relay state holder, owned and closed by the shell. */
   relayCubit: () => RelayCubit;
 }
@@ -146,16 +149,19 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(services.loadDashboardUseCase(), nodeStore);
     const realtimeSession = this.buildRealtimeSession();
+    const transferCubit = this.services.transferCubit();
+    const backupCubit = this.services.backupCubit();
     const relayCubit = services.relayCubit();
     this.receivedFileNotice = new ReceivedFileNotice(relayCubit);
-    this.scopeValue = {
-      dashboardCubit,
-      realtimeSession,
-      transferCubit: services.transferCubit(),
-      relayCubit,
-    };
+    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit, relayCubit };
     realtimeSession.transferListener = (type, payload) => this.handleTransferEvent(type, payload);
     realtimeSession.relaySnapshotListener = (list) => relayCubit.ingestSnapshotTransferMaps(list);
+    // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
+    this.subscriptions.push(
+      transferCubit.subscribe((state) => {
+        if (state instanceof TransferLoaded) backupCubit.syncTrackedTasks(state.tasks);
+      }),
+    );
     services.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -230,14 +236,15 @@ export class HomeShellController {
     this.peerCachePersistTimer = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession } = this.requireScope();
+    const { dashboardCubit, realtimeSession, backupCubit, relayCubit } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
-    void this.requireScope().relayCubit.close();
+    void backupCubit.close();
+    void relayCubit.close();
   }
 
   private ensureRelayHistoryLoaded(): void {

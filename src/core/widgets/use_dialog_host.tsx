@@ -4,22 +4,33 @@ import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
+export interface DialogOptions {
+  /** False: neither a tap beside the dialog nor the back button closes it, only its buttons. */
+  dismissible?: boolean;
+}
+
 export interface DialogHost {
-  open<T = undefined>(build: (close: (result?: T) => void) => ReactElement): DialogHandle<T>;
+  open<T = undefined>(
+    build: (close: (result?: T) => void) => ReactElement,
+    options?: DialogOptions,
+  ): DialogHandle<T>;
   /** Whether the screen that owns the host is still shown. */
   readonly isMounted: boolean;
 }
 
 /**
  * Modal dialogs over one screen, each in its own layer. The screen renders `view` anywhere in
- * its tree. A tap beside a dialog closes it, and so does the back button, the top one first.
+ * its tree. A tap beside a dialog closes it, and so does the back button, the top one first,
+ * unless the dialog was opened as not dismissible.
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
-  const { layers, mounted, open } = useModalLayers<undefined>((top) => top.close());
+  const { layers, mounted, open } = useModalLayers<Required<DialogOptions>>((top) => {
+    if (top.extra.dismissible) top.close();
+  });
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open: (build) => open(build, undefined),
+      open: (build, options) => open(build, { dismissible: options?.dismissible ?? true }),
       get isMounted() {
         return mounted.current;
       },
@@ -30,9 +41,18 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const view = (
     <>
       {layers.map((dialog) => (
-        <Modal key={dialog.id} transparent visible onRequestClose={dialog.close}>
+        <Modal
+          key={dialog.id}
+          transparent
+          visible
+          onRequestClose={dialog.extra.dismissible ? dialog.close : ignore}
+        >
           <View style={styles.layer}>
-            <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
+            {dialog.extra.dismissible ? (
+              <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
+            ) : (
+              <View style={styles.scrim} />
+            )}
             <View pointerEvents="box-none" style={styles.centre}>
               {dialog.element}
             </View>
@@ -43,6 +63,8 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   );
   return { dialogs, view };
 }
+
+const ignore = () => undefined;
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },

@@ -154,6 +154,7 @@ function HomeShellView({
           navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
         }
         onBackToSearch={() => navigation.go('/servers')}
+        clock={serviceLocator.clock}
       />
       {snackBarView}
       {dialogView}

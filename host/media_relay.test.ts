@@ -24,7 +24,7 @@ beforeAll(async () => {
     { token },
   );
   stream = JSON.parse(meta.body.toString()) as typeof stream;
-  stream.url = new URL(stream.url, server.baseUrl).href;
+  stream.url = new URL(stream.url, server.url).href;
   bridged = await startBridgedPlatform();
 }, 60_000);
 afterAll(async () => {

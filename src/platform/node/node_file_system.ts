@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, statSync, writeSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -19,6 +19,8 @@ import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } fro
 const READ_CHUNK_BYTES = 1024 * 1024;
 /** Hashing reads larger pieces: fewer turns of the event loop per gigabyte. */
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Files up to this size are hashed from one synchronous read. */
+const SMALL_HASH_FILE_BYTES = 1024 * 1024;
 
 /** The local disk through Node's file API. */
 export class NodeFileSystem implements FileSystem {
@@ -97,6 +99,11 @@ export class NodeFileSystem implements FileSystem {
 
   async sha256Hex(path: string): Promise<string> {
     const hash = createHash('sha256');
+    // A gallery is mostly small files: for those, the thread-pool round trips of an async read
+    // cost many times the read itself, so they are read in one synchronous call.
+    if (statSync(path).size <= SMALL_HASH_FILE_BYTES) {
+      return hash.update(readFileSync(path)).digest('hex');
+    }
     for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
       hash.update(chunk as Buffer);
     }
@@ -120,13 +127,18 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** A single write call may take fewer bytes than given; keep going until all are written. */
+/**
+ * A single write call may take fewer bytes than given; keep going until all are written. The
+ * write is made on this thread, as command-line tools make theirs: a hand-off to the thread pool
+ * per block cost a download half its rate on a busy machine, and positional writes of parallel
+ * ranges from several pool threads contend in the kernel. A block into the page cache takes well
+ * under a millisecond per MiB.
+ */
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
     const at = position === undefined ? null : position + offset;
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at);
-    offset += bytesWritten;
+    offset += writeSync(handle.fd, bytes, offset, bytes.length - offset, at);
   }
 }
 

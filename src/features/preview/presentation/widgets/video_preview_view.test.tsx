@@ -1,19 +1,14 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../../devserver/index';
 import { renderDemoVideo } from '../../../../../devserver/preview/video_tools';
 import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
+import { renderGallery } from '../../../../../test/support/gallery_under_test';
 import { seedSavedSession } from '../../../../../test/support/saved_session';
-import { PlatformContext } from '../../../../app/platform_context';
-import { buildAppTheme } from '../../../../app/theme/app_theme';
-import { AppNavigationContext, type AppNavigation } from '../../../../app/router/app_navigation';
-import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import { FileEntryEntity, FileType } from '../../../../core/protocol/file_entry_entity';
-import { AppThemeContext } from '../../../../core/widgets/app_theme_context';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
-import { GalleryPage } from '../pages/gallery_page';
 
 let server: DevServer;
 let platform: NodePlatform;
@@ -41,30 +36,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-function openGallery(onClose: () => void) {
-  const navigation: AppNavigation = {
-    go: () => undefined,
-    push: async () => undefined,
-    closeApp: () => undefined,
-  };
-  const realtime = { reconnectNow: async () => undefined } as unknown as RealtimeSessionService;
-  return render(
-    <PlatformContext.Provider value={platform}>
-      <AppThemeContext.Provider value={buildAppTheme()}>
-        <AppNavigationContext.Provider value={navigation}>
-          <GalleryPage
-            mediaFiles={files}
-            initialIndex={0}
-            rootId="fs"
-            thumbnails={new Map()}
-            realtimeSession={realtime}
-            onClose={onClose}
-          />
-        </AppNavigationContext.Provider>
-      </AppThemeContext.Provider>
-    </PlatformContext.Provider>,
-  );
-}
+const openGallery = (onClose: () => void) => renderGallery(platform, files, 0, { onClose });
 
 describe('the video page of the gallery', () => {
   it('streams the current video paused with its trust registered, plays it and goes fullscreen', async () => {

@@ -73,6 +73,11 @@ export const appIcons = {
   replay: ['replay', 0xe042],
   fullscreen: ['fullscreen', 0xe5d0],
   fullscreenExit: ['fullscreen_exit', 0xe5d1],
+  // The backup page.
+  stop: ['stop', 0xe047],
+  backup: ['backup', 0xe864],
+  warning: ['warning_amber', 0xf083],
+  sync: ['sync', 0xe627],
 } satisfies Record<string, readonly [string, number, IconStyle?]>;
 
 export type AppIconName = keyof typeof appIcons;

@@ -4,8 +4,14 @@ import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
+/** Where a dialog stands: in the middle, or as a sheet along the bottom edge. */
+export type DialogPlacement = 'centre' | 'bottom';
+
 export interface DialogHost {
-  open<T = undefined>(build: (close: (result?: T) => void) => ReactElement): DialogHandle<T>;
+  open<T = undefined>(
+    build: (close: (result?: T) => void) => ReactElement,
+    placement?: DialogPlacement,
+  ): DialogHandle<T>;
   /** Whether the screen that owns the host is still shown. */
   readonly isMounted: boolean;
 }
@@ -15,11 +21,11 @@ export interface DialogHost {
  * its tree. A tap beside a dialog closes it, and so does the back button, the top one first.
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
-  const { layers, mounted, open } = useModalLayers<undefined>((top) => top.close());
+  const { layers, mounted, open } = useModalLayers<DialogPlacement>((top) => top.close());
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open: (build) => open(build, undefined),
+      open: (build, placement = 'centre') => open(build, placement),
       get isMounted() {
         return mounted.current;
       },
@@ -33,7 +39,10 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
         <Modal key={dialog.id} transparent visible onRequestClose={dialog.close}>
           <View style={styles.layer}>
             <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
-            <View pointerEvents="box-none" style={styles.centre}>
+            <View
+              pointerEvents="box-none"
+              style={dialog.extra === 'bottom' ? styles.bottom : styles.centre}
+            >
               {dialog.element}
             </View>
           </View>
@@ -48,4 +57,5 @@ const styles = StyleSheet.create({
   layer: { flex: 1 },
   scrim: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
 });

@@ -14,6 +14,7 @@ import { LoadingView } from '../../../../core/widgets/loading_view';
 import { useDialogHost, type DialogHandle } from '../../../../core/widgets/use_dialog_host';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { DashboardPage } from '../../../dashboard';
+import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
@@ -111,7 +112,7 @@ function HomeShellView({
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
     <View key="files" />,
     <View key="relay" />,
-    <View key="settings" />,
+    <SettingsPage key="settings" />,
   ];
 
   return (

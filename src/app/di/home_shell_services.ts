@@ -21,5 +21,6 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
     switchServer: (url) => locator.setBaseUrl(url),
     loadDashboardUseCase: () => locator.loadDashboardUseCase,
     transferCubit: () => locator.transferCubit,
+    backupCubit: () => locator.backupCubit,
   };
 }

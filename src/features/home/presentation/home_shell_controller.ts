@@ -21,7 +21,8 @@ import {
   type LoadDashboardUseCase,
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
-import type { TransferCubit } from '../../transfer';
+import { TransferLoaded, type TransferCubit } from '../../transfer';
+import type { BackupCubit } from '../../backup';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
 const peerCacheQuietMs = 400;
@@ -52,6 +53,8 @@ export interface HomeShellServices {
   /** Server-bound: taken when the shell wires itself, so after a restore's switch. */
   loadDashboardUseCase: () => LoadDashboardUseCase;
   transferCubit: () => TransferCubit;
+  /** A new holder; the shell takes one for the whole signed-in session. */
+  backupCubit: () => BackupCubit;
 }
 
 /** How a restore at the shell's start ended. */
@@ -136,7 +139,15 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(services.loadDashboardUseCase(), nodeStore);
     const realtimeSession = this.buildRealtimeSession();
-    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit: services.transferCubit() };
+    const transferCubit = this.services.transferCubit();
+    const backupCubit = this.services.backupCubit();
+    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit };
+    // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
+    this.subscriptions.push(
+      transferCubit.subscribe((state) => {
+        if (state instanceof TransferLoaded) backupCubit.syncTrackedTasks(state.tasks);
+      }),
+    );
     services.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -209,13 +220,14 @@ export class HomeShellController {
     this.peerCachePersistTimer = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession } = this.requireScope();
+    const { dashboardCubit, realtimeSession, backupCubit } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
+    void backupCubit.close();
   }
 
   private buildRealtimeSession(): RealtimeSessionService {

@@ -1,4 +1,5 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
+import type { BackupCubit } from '../../backup';
 import type { DashboardCubit } from '../../dashboard';
 import type { TransferCubit } from '../../transfer';
 
@@ -6,6 +7,8 @@ import type { TransferCubit } from '../../transfer';
 export interface HomeShellScopeValue {
   dashboardCubit: DashboardCubit;
   realtimeSession: RealtimeSessionService;
+  /** Manual backups of the signed-in session, followed even while the backup page is shut. */
+  backupCubit: BackupCubit;
   /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
   transferCubit: TransferCubit;
 }

@@ -4,13 +4,17 @@ import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
-/** Where a dialog stands: in the middle, or as a sheet along the bottom edge. */
-export type DialogPlacement = 'centre' | 'bottom';
+export interface DialogOptions {
+  /** False: neither a tap beside the dialog nor the back button closes it, only its buttons. */
+  dismissible?: boolean;
+  /** In the middle (the default), or as a sheet along the bottom edge. */
+  placement?: 'centre' | 'bottom';
+}
 
 export interface DialogHost {
   open<T = undefined>(
     build: (close: (result?: T) => void) => ReactElement,
-    placement?: DialogPlacement,
+    options?: DialogOptions,
   ): DialogHandle<T>;
   /** Whether the screen that owns the host is still shown. */
   readonly isMounted: boolean;
@@ -18,14 +22,21 @@ export interface DialogHost {
 
 /**
  * Modal dialogs over one screen, each in its own layer. The screen renders `view` anywhere in
- * its tree. A tap beside a dialog closes it, and so does the back button, the top one first.
+ * its tree. A tap beside a dialog closes it, and so does the back button, the top one first,
+ * unless the dialog was opened as not dismissible.
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
-  const { layers, mounted, open } = useModalLayers<DialogPlacement>((top) => top.close());
+  const { layers, mounted, open } = useModalLayers<Required<DialogOptions>>((top) => {
+    if (top.extra.dismissible) top.close();
+  });
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open: (build, placement = 'centre') => open(build, placement),
+      open: (build, options) =>
+        open(build, {
+          dismissible: options?.dismissible ?? true,
+          placement: options?.placement ?? 'centre',
+        }),
       get isMounted() {
         return mounted.current;
       },
@@ -36,12 +47,21 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const view = (
     <>
       {layers.map((dialog) => (
-        <Modal key={dialog.id} transparent visible onRequestClose={dialog.close}>
+        <Modal
+          key={dialog.id}
+          transparent
+          visible
+          onRequestClose={dialog.extra.dismissible ? dialog.close : ignore}
+        >
           <View style={styles.layer}>
-            <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
+            {dialog.extra.dismissible ? (
+              <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
+            ) : (
+              <View style={styles.scrim} />
+            )}
             <View
               pointerEvents="box-none"
-              style={dialog.extra === 'bottom' ? styles.bottom : styles.centre}
+              style={dialog.extra.placement === 'bottom' ? styles.bottom : styles.centre}
             >
               {dialog.element}
             </View>
@@ -52,6 +72,8 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   );
   return { dialogs, view };
 }
+
+const ignore = () => undefined;
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },

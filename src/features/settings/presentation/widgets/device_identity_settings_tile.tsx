@@ -113,7 +113,7 @@ export function DeviceIdentitySettingsTile({
   const showIdentityOptions = async () => {
     const option = await dialogs.open<IdentityOption>(
       (close) => <IdentityOptionsSheet hasAvatar={avatarPath !== undefined} close={close} />,
-      'bottom',
+      { placement: 'bottom' },
     ).closed;
     if (!mounted.current) return;
     if (option === 'pickAvatar') await pickAvatar();

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureCauseText } from '../error/failure_cause_text';
 import { useAppTheme } from './app_theme_context';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
@@ -7,6 +8,12 @@ import { afterNextFrame } from './after_next_frame';
 import { AppButton } from './app_button';
 import { AppIcon } from './app_icon';
 import { useMountedRef } from './use_mounted_ref';
+
+/** Where the gate learns why the server cannot be reached. */
+export interface FailureSource {
+  readonly lastFailure: unknown;
+  readonly failureStream: { listen(onChange: () => void): () => void };
+}
 
 const reconnectCheckDelayMs = 600;
 const reconnectFailedMessage = '连接服务器失败，请检查网络或服务器状态';
@@ -20,11 +27,14 @@ export function OfflineResourceGate({
   onReconnect,
   onBackToLogin,
   onBackToSearch,
+  failureSource,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
   onBackToLogin: () => void;
   onBackToSearch: () => void;
+  /** Why the server could not be reached last (the realtime session's failure), and its changes. */
+  failureSource?: FailureSource;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -41,6 +51,7 @@ export function OfflineResourceGate({
     statusChanged();
     return stop;
   }, [availabilityController]);
+  useEffect(() => failureSource?.failureStream.listen(() => statusChanged()), [failureSource]);
 
   const shown = availabilityController.shouldShowOfflineGate;
 
@@ -55,6 +66,8 @@ export function OfflineResourceGate({
   }, [shown, reconnecting, errorMessage, mounted]);
 
   if (!shown) return null;
+  // "Offline" alone hides what to do: an untrusted certificate wants a new pairing, not a wait.
+  const cause = failureCauseText(failureSource?.lastFailure);
 
   const reconnect = async () => {
     if (reconnectingRef.current) return;
@@ -89,6 +102,14 @@ export function OfflineResourceGate({
           <Text style={[styles.body, { color: theme.colors.mutedText }]}>
             已限制继续访问离线服务器资源。你可以先尝试重新连接，或者返回登录页 / 搜索页。
           </Text>
+          {cause !== undefined && (
+            <Text
+              aria-label="离线原因"
+              style={[styles.cause, { color: theme.colors.text, borderColor: theme.colors.error }]}
+            >
+              {cause}
+            </Text>
+          )}
           <AppButton
             kind="filled"
             fullWidth
@@ -135,4 +156,11 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700' },
   body: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   error: { fontSize: 13, textAlign: 'center' },
+  cause: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    lineHeight: 19,
+    borderLeftWidth: 3,
+    paddingLeft: 10,
+  },
 });

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureCauseText } from '../error/failure_cause_text';
 import { useAppTheme } from './app_theme_context';
+import { systemClock, waitOn, type Clock } from '../../platform/clock';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import { afterNextFrame } from './after_next_frame';
@@ -28,6 +29,7 @@ export function OfflineResourceGate({
   onBackToLogin,
   onBackToSearch,
   failureSource,
+  clock = systemClock,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
@@ -35,6 +37,8 @@ export function OfflineResourceGate({
   onBackToSearch: () => void;
   /** Why the server could not be reached last (the realtime session's failure), and its changes. */
   failureSource?: FailureSource;
+  /** The check after a reconnect waits on it. */
+  clock?: Clock;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -87,7 +91,7 @@ export function OfflineResourceGate({
       if (mounted.current) fail();
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, reconnectCheckDelayMs));
+    await waitOn(clock, reconnectCheckDelayMs);
     if (!mounted.current) return;
     // Online: the gate is hidden by now, and hiding clears the flag.
     if (availabilityController.status !== ServerAvailabilityStatus.online) fail();

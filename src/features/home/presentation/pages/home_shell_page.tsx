@@ -137,6 +137,7 @@ function HomeShellView({
           navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
         }
         onBackToSearch={() => navigation.go('/servers')}
+        clock={serviceLocator.clock}
       />
       {dialogView}
     </View>

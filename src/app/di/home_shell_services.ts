@@ -23,5 +23,6 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
     loadDashboardUseCase: () => locator.loadDashboardUseCase,
     transferCubit: () => locator.transferCubit,
     backupCubit: () => locator.backupCubit,
+    relayCubit: () => locator.createRelayCubit(),
   };
 }

@@ -22,9 +22,12 @@ import {
   type LoadDashboardUseCase,
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
+import type { RelayCubit } from '../../relay';
 import { TransferLoaded, type TransferCubit } from '../../transfer';
 import type { BackupCubit } from '../../backup';
 import type { HomeShellScopeValue } from './home_shell_scope';
+import { ReceivedFileNotice } from './received_file_notice';
+import { Broadcast } from '../../../platform/broadcast';
 
 const peerCacheQuietMs = 400;
 const initialDashboardDelayMs = 500;
@@ -58,6 +61,8 @@ export interface HomeShellServices {
   transferCubit: () => TransferCubit;
   /** A new holder; the shell takes one for the whole signed-in session. */
   backupCubit: () => BackupCubit;
+  /** A new relay state holder, owned and closed by the shell. */
+  relayCubit: () => RelayCubit;
 }
 
 /** How a restore at the shell's start ended. */
@@ -81,6 +86,11 @@ export class HomeShellController {
   private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
+  private relayHistoryLoaded = false;
+  private currentTabIndex = 0;
+  private receivedFileNotice: ReceivedFileNotice | undefined;
+  /** Texts of files relayed to this device, for the screen's snackbar. */
+  readonly receivedFileNotices = new Broadcast<string>();
   /** The node store's enrolled device ids right after the last roster sync. */
   private lastRosterSyncDeviceIds: ReadonlySet<string> | undefined;
 
@@ -144,7 +154,11 @@ export class HomeShellController {
     const realtimeSession = this.buildRealtimeSession();
     const transferCubit = this.services.transferCubit();
     const backupCubit = this.services.backupCubit();
-    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit };
+    const relayCubit = services.relayCubit();
+    this.receivedFileNotice = new ReceivedFileNotice(relayCubit);
+    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit, relayCubit };
+    realtimeSession.transferListener = (type, payload) => this.handleTransferEvent(type, payload);
+    realtimeSession.relaySnapshotListener = (list) => relayCubit.ingestSnapshotTransferMaps(list);
     // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
     this.subscriptions.push(
       transferCubit.subscribe((state) => {
@@ -203,7 +217,9 @@ export class HomeShellController {
 
   /** The first-visit work of a tab. */
   selectTab(index: number): void {
+    this.currentTabIndex = index;
     if (!this.initialized) return;
+    if (index === 2) this.ensureRelayHistoryLoaded();
     if (index === 0) this.ensureDashboardLoaded();
     if (index === 1) this.ensureTransferTasksLoaded();
   }
@@ -223,7 +239,7 @@ export class HomeShellController {
     this.cancelPeerCachePersist = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession, backupCubit } = this.requireScope();
+    const { dashboardCubit, realtimeSession, backupCubit, relayCubit } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
@@ -231,6 +247,20 @@ export class HomeShellController {
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
     void backupCubit.close();
+    void relayCubit.close();
+  }
+
+  private ensureRelayHistoryLoaded(): void {
+    if (this.relayHistoryLoaded || !this.scopeValue) return;
+    this.relayHistoryLoaded = true;
+    void this.scopeValue.relayCubit.loadHistory();
+  }
+
+  private handleTransferEvent(type: string, payload: Readonly<Record<string, unknown>>): void {
+    this.scopeValue?.relayCubit.applyTransferEvent(type, payload);
+    if (this.disposed) return;
+    const text = this.receivedFileNotice?.textFor(type, payload, this.currentTabIndex === 2);
+    if (text !== undefined) this.receivedFileNotices.add(text);
   }
 
   private buildRealtimeSession(): RealtimeSessionService {
@@ -361,6 +391,8 @@ export class HomeShellController {
     if (this.dashboardLoadStarted) {
       await this.scopeValue.dashboardCubit.loadDashboard({ force: true });
     }
+    if (!this.disposed && this.relayHistoryLoaded)
+      await this.scopeValue.relayCubit.refreshHistory();
   }
 
   private async handleSessionRecovered(): Promise<void> {

@@ -121,6 +121,7 @@ function HomeShellView({
     return true;
   });
 
+  // The shell's own backup and transfer holders: leaving the page closes neither.
   const openBackupPage = () =>
     void navigation.push((pop) => (
       <BackupPage
@@ -133,7 +134,8 @@ function HomeShellView({
 
   // The backup page, straight from the address ("/home?open=backup").
   useEffect(() => {
-    if (openPage === 'backup') openBackupPage();
+    if (openPage !== 'backup') return;
+    openBackupPage();
     // Opened once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

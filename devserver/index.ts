@@ -20,6 +20,7 @@ import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
 import { PairingKeys } from './pairing_keys';
 import { RealtimeHub } from './realtime';
+import { RequestLog } from './request_log';
 import { Router } from './router';
 import { routeModules } from './routes';
 import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
@@ -71,6 +72,8 @@ export interface DevServer {
   readonly adminPassword: string;
   readonly generatedAdminPassword: boolean;
   readonly faults: FaultSwitches;
+  /** Every request in arrival order, and how many of one route ran at once at most. */
+  readonly requests: RequestLog;
   readonly realtime: RealtimeHub;
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
@@ -164,7 +167,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const dashboard = new Dashboard(dataDir, identity.serverId, () => port);
   const realtime = new RealtimeHub(sessions, dashboard, faults, realtimeSettings);
   const pairing = new PairingKeys();
-  const router = new Router(faults);
+  const requests = new RequestLog();
+  const router = new Router(faults, requests);
   const files = new FileService(dataDir);
   await files.prepare();
   const context: ServerContext = {
@@ -250,6 +254,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     adminPassword: admin.password,
     generatedAdminPassword: options.adminPassword === undefined,
     faults,
+    requests,
     realtime,
     dashboard,
     files,

@@ -9,6 +9,7 @@ import type { Unsubscribe } from '../../../core/stream/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';
+import { FileBrowserCubit, FileBrowserLoaded } from '../../files';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
 const peerCacheQuietMs = 400;
@@ -35,6 +36,7 @@ export class HomeShellController {
   private disposed = false;
   private initialized = false;
   private dashboardLoadStarted = false;
+  private filesRootLoaded = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
   /** The node store's enrolled device ids right after the last roster sync. */
@@ -98,7 +100,16 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
     const realtimeSession = this.buildRealtimeSession();
-    this.scopeValue = { dashboardCubit, realtimeSession };
+    const fileBrowserCubit = new FileBrowserCubit({
+      listDirectory: locator.listDirectoryUseCase,
+      deleteFile: locator.deleteFileUseCase,
+      batchDelete: locator.batchDeleteUseCase,
+      loadVisibleThumbnails: locator.loadVisibleThumbnailsUseCase,
+      getCachedThumbnail: locator.getCachedThumbnailUseCase,
+      switchFileRoot: locator.switchFileRootUseCase,
+      isRootWritable: locator.isRootWritableUseCase,
+    });
+    this.scopeValue = { dashboardCubit, fileBrowserCubit, realtimeSession };
     locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -146,6 +157,10 @@ export class HomeShellController {
   selectTab(index: number): void {
     if (!this.initialized) return;
     if (index === 0) this.ensureDashboardLoaded();
+    if (index === 1 && !this.filesRootLoaded && this.scopeValue) {
+      this.filesRootLoaded = true;
+      void this.scopeValue.fileBrowserCubit.loadRoot();
+    }
   }
 
   /** The offline gate's reconnect. */
@@ -163,13 +178,14 @@ export class HomeShellController {
     this.peerCachePersistTimer = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession } = this.requireScope();
+    const { dashboardCubit, fileBrowserCubit, realtimeSession } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
+    void fileBrowserCubit.close();
   }
 
   private buildRealtimeSession(): RealtimeSessionService {
@@ -299,6 +315,16 @@ export class HomeShellController {
     if (this.disposed || !this.scopeValue) return;
     if (this.dashboardLoadStarted) {
       await this.scopeValue.dashboardCubit.loadDashboard({ force: true });
+    }
+    if (this.disposed) return;
+    const files = this.scopeValue.fileBrowserCubit;
+    const shown = files.state;
+    if (shown instanceof FileBrowserLoaded) {
+      if (!files.canSkipDirectoryRefreshOnReconnect()) {
+        await files.refreshDirectoryEntries(shown.currentPath);
+      }
+    } else if (this.filesRootLoaded) {
+      await files.loadRoot();
     }
   }
 

@@ -12,9 +12,13 @@ import { LoadingView } from '../../../../core/widgets/loading_view';
 import { useDialogHost, type DialogHandle } from '../../../../core/widgets/use_dialog_host';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { DashboardPage } from '../../../dashboard';
+import { FileBrowserPage } from '../../../files';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
+
+/** What the shell's floating tab bar covers at the bottom of each tab page. */
+const shellBottomInset = 126;
 
 /** The hub of a signed-in session: four tabs under the offline gate. */
 export function HomeShellPage({ restoreSession }: { restoreSession: boolean }) {
@@ -107,7 +111,7 @@ function HomeShellView({
   // Every page stays built so that each keeps its state; only the selected one shows.
   const pages = [
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
-    <View key="files" />,
+    <FileBrowserPage key="files" cubit={scope.fileBrowserCubit} bottomInset={shellBottomInset} />,
     <View key="relay" />,
     <View key="settings" />,
   ];

@@ -5,11 +5,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { NasApiClient } from '../src/core/network/rest/nas_api_client';
-import { CurrentSession } from '../src/core/session/current_session';
 import { ThumbnailRemoteDataSource } from '../src/features/files/data/thumbnail_remote_data_source';
 import { ThumbnailRepositoryImpl } from '../src/features/files/data/thumbnail_repository_impl';
-import { startBenchServer } from './support/bench_support';
+import { benchApiClient, startBenchServer } from './support/bench_support';
 
 const count = Number(process.argv[2] ?? 600);
 const server = await startBenchServer();
@@ -29,25 +27,7 @@ for (let i = 0; i < count; i += 1) {
   paths.push(`/fs/Camera/IMG_${i}.jpg`);
 }
 
-const session = new CurrentSession();
-session.set({
-  accessToken: server.accessToken,
-  deviceId: 'bench-device',
-  protocol: 'webdav',
-  rootId: 'fs',
-  rootName: 'fs',
-  roots: [],
-  serverId: server.serverId,
-  serverStatus: 'online',
-  serverUrl: server.url,
-});
-const api = new NasApiClient({
-  baseUrl: server.url,
-  currentSession: session,
-  deviceNameProvider: async () => 'Bench',
-  sessionRecovery: async () => false,
-  trustedHttpClientFactory: server.trustFactory,
-});
+const api = benchApiClient(server);
 const repository = new ThumbnailRepositoryImpl(new ThumbnailRemoteDataSource(api));
 
 try {

@@ -54,8 +54,8 @@ function bootstrapReply(context: ServerContext): Record<string, unknown> {
     rootName: '文件',
     capabilities: {
       dashboard: true,
-      preview: { enabled: false },
-      relay: { enabled: false },
+      preview: { enabled: true },
+      relay: { enabled: true },
       realtime: {
         websocket: true,
         endpoint: realtimePath,

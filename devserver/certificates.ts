@@ -25,8 +25,14 @@ export interface ServerCertificates {
 export interface CertificateAuthority extends KeyedCertificate {
   /** Lowercase hex SHA-256 of the root's DER. */
   sha256: string;
-  /** A server certificate for exactly these names (localhost, 127.0.0.1 and ::1 when none). */
-  issueLeaf(hostnames: readonly string[]): Promise<KeyedCertificate>;
+  /**
+   * A server certificate for exactly these names (localhost, 127.0.0.1 and ::1 when none), valid
+   * from an hour ago for a year unless `validity` says otherwise (an expired one, say).
+   */
+  issueLeaf(
+    hostnames: readonly string[],
+    validity?: { notBefore: Date; notAfter: Date },
+  ): Promise<KeyedCertificate>;
 }
 
 export const defaultHostnames: readonly string[] = ['localhost', '127.0.0.1', '::1'];
@@ -81,15 +87,15 @@ function authorityOf(
     certPem,
     keyPem,
     sha256: pemSha256(certPem),
-    issueLeaf: async (hostnames) => {
+    issueLeaf: async (hostnames, validity) => {
       const keys = await webcrypto.subtle.generateKey(keyAlgorithm, true, ['sign', 'verify']);
       const names = [...new Set(hostnames.length > 0 ? hostnames : defaultHostnames)];
       const leaf = await x509.X509CertificateGenerator.create({
         serialNumber: serialNumber(),
         subject: `CN=${names[0] ?? 'localhost'}`,
         issuer: cert.subject,
-        notBefore: startOfValidity(),
-        notAfter: new Date(Date.now() + validityMs),
+        notBefore: validity?.notBefore ?? startOfValidity(),
+        notAfter: validity?.notAfter ?? new Date(Date.now() + validityMs),
         publicKey: keys.publicKey as CryptoKey,
         signingKey,
         signingAlgorithm,

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 /** A device enrolled on this server. */
 export interface DeviceRecord {
@@ -24,13 +24,21 @@ export interface DeviceSessionTokens {
   expiresAt: string;
 }
 
+/** Tokens are kept only as their SHA-256, so the kept devices file holds no usable token. */
 interface SessionRecord {
   deviceId: string;
   sessionId: string;
-  accessToken: string;
+  accessTokenHash: string;
   accessExpiresAtMs: number;
-  refreshToken: string;
+  refreshTokenHash: string;
   revoked: boolean;
+}
+
+/** What `snapshot()` gives and `restore()` takes: every device and session, tokens hashed. */
+export interface DeviceSessionsSnapshot {
+  devices: DeviceRecord[];
+  sessions: SessionRecord[];
+  retiredRefreshTokenHashes: string[];
 }
 
 export type AccessCheck =
@@ -48,8 +56,12 @@ export interface DeviceSessionOptions {
 }
 
 const token = (): string => randomBytes(32).toString('base64url');
+const hashOf = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-/** Enrolled devices and their sessions, in memory (a restart of the listener keeps them). */
+/**
+ * Enrolled devices and their sessions. `onChange` hears of every change, so that the server can
+ * keep them in its data folder; `restore` reads them back after a restart.
+ */
 export class DeviceSessions {
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly sessions = new Map<string, SessionRecord>();
@@ -57,8 +69,34 @@ export class DeviceSessions {
   private readonly byRefreshToken = new Map<string, SessionRecord>();
   /** Tokens retired by rotation: their use is told apart from a token never issued. */
   private readonly retiredRefreshTokens = new Set<string>();
+  /** Called after every change of devices or sessions. */
+  onChange: (() => void) | undefined;
 
   constructor(private readonly options: DeviceSessionOptions) {}
+
+  snapshot(): DeviceSessionsSnapshot {
+    return {
+      devices: [...this.devices.values()],
+      sessions: [...this.sessions.values()],
+      retiredRefreshTokenHashes: [...this.retiredRefreshTokens],
+    };
+  }
+
+  /** Takes the devices and sessions of a snapshot; a value of another shape is ignored. */
+  restore(snapshot: unknown): void {
+    const kept = snapshot as Partial<DeviceSessionsSnapshot> | null | undefined;
+    if (!Array.isArray(kept?.devices) || !Array.isArray(kept.sessions)) return;
+    for (const device of kept.devices) {
+      if (typeof device?.deviceId === 'string') this.devices.set(device.deviceId, device);
+    }
+    for (const session of kept.sessions) {
+      if (typeof session?.sessionId !== 'string') continue;
+      this.sessions.set(session.sessionId, session);
+      this.byAccessToken.set(session.accessTokenHash, session);
+      this.byRefreshToken.set(session.refreshTokenHash, session);
+    }
+    for (const hash of kept.retiredRefreshTokenHashes ?? []) this.retiredRefreshTokens.add(hash);
+  }
 
   /** Enrolls (or re-enrolls) a device; its earlier sessions end. */
   enroll(details: DeviceDetails): DeviceSessionTokens {
@@ -72,22 +110,24 @@ export class DeviceSessions {
     };
     this.devices.set(device.deviceId, device);
     this.revokeDevice(device.deviceId);
+    const refreshToken = token();
     const session: SessionRecord = {
       deviceId: device.deviceId,
       sessionId: randomUUID(),
-      accessToken: '',
+      accessTokenHash: '',
       accessExpiresAtMs: 0,
-      refreshToken: token(),
+      refreshTokenHash: hashOf(refreshToken),
       revoked: false,
     };
     this.sessions.set(session.sessionId, session);
-    this.byRefreshToken.set(session.refreshToken, session);
-    this.renewAccess(session);
-    return this.tokensOf(session);
+    this.byRefreshToken.set(session.refreshTokenHash, session);
+    const tokens = this.tokensOf(session, refreshToken, this.renewAccess(session));
+    this.onChange?.();
+    return tokens;
   }
 
   checkAccess(accessToken: string): AccessCheck {
-    const session = this.byAccessToken.get(accessToken);
+    const session = this.byAccessToken.get(hashOf(accessToken));
     if (!session) return { ok: false, code: 'AUTH_INVALID', message: 'Invalid access token' };
     if (session.revoked)
       return { ok: false, code: 'AUTH_REVOKED', message: 'Session has been revoked' };
@@ -101,22 +141,25 @@ export class DeviceSessions {
   }
 
   refresh(refreshToken: string): RefreshResult {
-    const session = this.byRefreshToken.get(refreshToken);
+    const session = this.byRefreshToken.get(hashOf(refreshToken));
     if (!session) {
-      return this.retiredRefreshTokens.has(refreshToken)
+      return this.retiredRefreshTokens.has(hashOf(refreshToken))
         ? { ok: false, code: 'AUTH_REVOKED', message: 'Refresh token already used' }
         : { ok: false, code: 'AUTH_INVALID', message: 'Invalid refresh token' };
     }
     if (session.revoked)
       return { ok: false, code: 'AUTH_REVOKED', message: 'Session has been revoked' };
+    let nextRefreshToken = refreshToken;
     if (this.options.rotateRefreshTokens) {
-      this.byRefreshToken.delete(session.refreshToken);
-      this.retiredRefreshTokens.add(session.refreshToken);
-      session.refreshToken = token();
-      this.byRefreshToken.set(session.refreshToken, session);
+      this.byRefreshToken.delete(session.refreshTokenHash);
+      this.retiredRefreshTokens.add(session.refreshTokenHash);
+      nextRefreshToken = token();
+      session.refreshTokenHash = hashOf(nextRefreshToken);
+      this.byRefreshToken.set(session.refreshTokenHash, session);
     }
-    this.renewAccess(session);
-    return { ok: true, tokens: this.tokensOf(session) };
+    const tokens = this.tokensOf(session, nextRefreshToken, this.renewAccess(session));
+    this.onChange?.();
+    return { ok: true, tokens };
   }
 
   /** Ends every session of a device; its tokens then answer AUTH_REVOKED. */
@@ -124,6 +167,7 @@ export class DeviceSessions {
     for (const session of this.sessions.values()) {
       if (session.deviceId === deviceId) session.revoked = true;
     }
+    this.onChange?.();
   }
 
   /** Makes the device's current access tokens expire now (their refresh tokens keep working). */
@@ -131,12 +175,13 @@ export class DeviceSessions {
     for (const session of this.sessions.values()) {
       if (session.deviceId === deviceId) session.accessExpiresAtMs = 0;
     }
+    this.onChange?.();
   }
 
   /** Removes a device from the roster; its sessions end. */
   removeDevice(deviceId: string): void {
-    this.revokeDevice(deviceId);
     this.devices.delete(deviceId);
+    this.revokeDevice(deviceId);
   }
 
   /** Changes a device's label or avatar time; `undefined` clears one. */
@@ -162,19 +207,26 @@ export class DeviceSessions {
     return [...this.devices.values()];
   }
 
-  private renewAccess(session: SessionRecord): void {
-    this.byAccessToken.delete(session.accessToken);
-    session.accessToken = token();
+  /** Gives the session a new access token and hands it out; only its hash is kept. */
+  private renewAccess(session: SessionRecord): string {
+    this.byAccessToken.delete(session.accessTokenHash);
+    const accessToken = token();
+    session.accessTokenHash = hashOf(accessToken);
     session.accessExpiresAtMs = Date.now() + this.options.accessTokenTtlMs;
-    this.byAccessToken.set(session.accessToken, session);
+    this.byAccessToken.set(session.accessTokenHash, session);
+    return accessToken;
   }
 
-  private tokensOf(session: SessionRecord): DeviceSessionTokens {
+  private tokensOf(
+    session: SessionRecord,
+    refreshToken: string,
+    accessToken: string,
+  ): DeviceSessionTokens {
     return {
       deviceId: session.deviceId,
       sessionId: session.sessionId,
-      accessToken: session.accessToken,
-      refreshToken: session.refreshToken,
+      accessToken,
+      refreshToken,
       expiresAt: new Date(session.accessExpiresAtMs).toISOString(),
     };
   }

@@ -1,3 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { createCertificateAuthority, pemSha256 } from './certificates';
 import { startDevServer, type DevServer } from './index';
 import { bearer, httpsJson } from './https_test_client';
@@ -23,6 +29,7 @@ describe('devserver', () => {
       fileAccess: { protocol: 'webdav', webdav: { baseUrl: server.url } },
       capabilities: {
         dashboard: true,
+        preview: { enabled: true },
         realtime: { websocket: true, endpoint: '/api/v1/realtime/ws' },
       },
     });
@@ -171,5 +178,75 @@ describe('devserver', () => {
       headers: bearer(accessToken),
     });
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('a new start on the same data folder', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'devserver-kept-'));
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('is the same server, with its paired devices, sessions and pairing code', async () => {
+    const first = await startDevServer({ port: 0, dataDir });
+    const code = first.pairingCode();
+    const tokens = first.issueDeviceSession('dev-kept');
+    await first.stop();
+
+    const again = await startDevServer({ port: 0, dataDir });
+    try {
+      expect(again).toMatchObject({
+        serverId: first.serverId,
+        caSha256: first.caSha256,
+        leafSha256: first.leafSha256,
+        adminPassword: first.adminPassword,
+      });
+      const bootstrap = await httpsJson(`${again.url}/api/v1/bootstrap`, {
+        ca: again.caPem,
+        headers: bearer(tokens.accessToken, 'dev-kept'),
+      });
+      expect(bootstrap.status).toBe(200);
+      const refresh = await httpsJson(`${again.url}/api/v1/auth/device/refresh`, {
+        ca: again.caPem,
+        body: { refreshToken: tokens.refreshToken },
+      });
+      expect(refresh.status).toBe(200);
+      // The code shown before the restart still names the server's pairing key.
+      const clientKey = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x;
+      const enroll = await httpsJson(`${again.url}/api/v1/pairing/device-enroll`, {
+        ca: again.caPem,
+        body: {
+          client_pub: clientKey,
+          server_id: again.serverId,
+          timestamp: Math.floor(Date.now() / 1000),
+          device_id: 'dev-late',
+          device_name: 'Late',
+        },
+      });
+      const shown = JSON.parse(
+        gunzipSync(Buffer.from(code.slice('NASPAIR3|'.length), 'base64url')).toString('utf8'),
+      ) as { p: string };
+      expect(enroll).toMatchObject({ status: 200, body: { server_pub: shown.p } });
+    } finally {
+      await again.stop();
+    }
+    const other = await startDevServer({ port: 0 });
+    try {
+      expect(other.serverId).not.toBe(first.serverId);
+      expect(other.caSha256).not.toBe(first.caSha256);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('keeps no token in the clear', async () => {
+    const server = await startDevServer({ port: 0, dataDir });
+    const { accessToken, refreshToken } = server.issueDeviceSession('dev-secret');
+    await server.stop();
+    const kept = readFileSync(join(dataDir, '.server', 'devices.json'), 'utf8');
+    expect(kept).toContain('dev-secret');
+    expect(kept).not.toContain(accessToken);
+    expect(kept).not.toContain(refreshToken);
   });
 });

@@ -18,14 +18,17 @@ import { DeviceAvatars } from './device_avatars';
 import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './device_sessions';
 import { FaultSwitches } from './faults';
 import { FileService } from './files/file_service';
+import { KeptState } from './kept_state';
 import { PairingKeys } from './pairing_keys';
+import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
 import { RequestLog } from './request_log';
+import { RelayService } from './relay/relay_service';
 import { Router } from './router';
 import { routeModules } from './routes';
 import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
 
-export { createCertificateAuthority, type ServerCertificates } from './certificates';
+export { createCertificateAuthority, pemSha256, type ServerCertificates } from './certificates';
 export type { Fault } from './faults';
 export type { DeviceSessionTokens } from './device_sessions';
 
@@ -36,17 +39,21 @@ export interface DevServerOptions {
   host?: string;
   /** Host written into the server URL; default the listen address (the LAN address for 0.0.0.0). */
   publicHost?: string;
-  /** The served data folder; when none is given, a temporary folder that `stop()` removes. */
+  /**
+   * The served data folder; when none is given, a temporary folder that `stop()` removes. The
+   * server keeps its identity and its enrolled devices and sessions there: a later start on the
+   * same folder is the same server, with the same root, id, password and paired phones.
+   */
   dataDir?: string;
   /** Names added to the leaf certificate beside localhost, 127.0.0.1 and ::1. */
   hostnames?: string[];
-  /** Reuse these instead of generating a new root and leaf. */
+  /** Use these instead of the kept (or a new) root and leaf. */
   certificates?: ServerCertificates;
   serverId?: string;
   serverName?: string;
   platform?: string;
   adminUser?: string;
-  /** When absent a random password is generated (`generatedAdminPassword` is then true). */
+  /** When absent the kept one, else a random one (`generatedAdminPassword` is then true). */
   adminPassword?: string;
   accessTokenTtlMs?: number;
   /** Issue a new refresh token on every refresh (the reply then carries it); default off. */
@@ -55,6 +62,8 @@ export interface DevServerOptions {
   heartbeatTimeoutSec?: number;
   /** DNS-SD advertisement; default off. */
   advertise?: boolean;
+  /** How long a relay transfer lives before it expires; default 7 days. */
+  relayTransferTtlMs?: number;
 }
 
 export interface DevServer {
@@ -78,6 +87,10 @@ export interface DevServer {
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
   readonly files: FileService;
+  /** Relay transfers, with controls to cancel, fail or corrupt one. */
+  readonly relay: RelayService;
+  /** Preview tickets; `preview.faults` makes the meta reply and its media misbehave. */
+  readonly preview: PreviewService;
   /** A fresh "NASPAIR3|" code; codes shown earlier stop matching the server's pairing key. */
   pairingCode(): string;
   /** The operating system the server reports ("android", "ios", "linux", ...). */
@@ -98,7 +111,7 @@ export interface DevServer {
   expireAccessTokens(deviceId: string): void;
   /** Stops listening; removes the data folder when the server made it itself. */
   stop(): Promise<void>;
-  /** Stops and listens again on the same port, with the same certificates, devices and data. */
+  /** Stops and listens again on the same port, with the same identity, devices and data. */
   restart(): Promise<void>;
 }
 
@@ -135,18 +148,24 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const wildcard = host === '0.0.0.0' || host === '::';
   const publicHost = options.publicHost ?? (wildcard ? (lanAddress() ?? '127.0.0.1') : host);
   const hostnames = [...defaultHostnames, ...(options.hostnames ?? []), publicHost];
-  const certificates = options.certificates ?? (await createServerCertificates(hostnames));
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'devserver-'));
+  const kept = new KeptState(dataDir);
+  const keptIdentity = kept.readIdentity();
+  const certificates =
+    options.certificates ??
+    keptIdentity?.certificates ??
+    (await createServerCertificates(hostnames));
   const identity: ServerIdentity = {
-    serverId: options.serverId ?? `srv-${randomBytes(6).toString('hex')}`,
+    serverId: options.serverId ?? keptIdentity?.serverId ?? `srv-${randomBytes(6).toString('hex')}`,
     serverName: options.serverName ?? 'Home storage (dev)',
     serverVersion: 'dev',
     platform: options.platform ?? hostPlatform(),
   };
   const admin = {
-    user: options.adminUser ?? 'admin',
-    password: options.adminPassword ?? randomBytes(12).toString('base64url'),
+    user: options.adminUser ?? keptIdentity?.adminUser ?? 'admin',
+    password:
+      options.adminPassword ?? keptIdentity?.adminPassword ?? randomBytes(12).toString('base64url'),
   };
   const realtimeSettings = {
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? 15,
@@ -167,10 +186,34 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const dashboard = new Dashboard(dataDir, identity.serverId, () => port);
   const realtime = new RealtimeHub(sessions, dashboard, faults, realtimeSettings);
   const pairing = new PairingKeys();
+  let pairingKeyPem = keptIdentity?.pairingKeyPem;
+  if (pairingKeyPem !== undefined) pairing.restore(pairingKeyPem);
+  const keepIdentity = () =>
+    kept.writeIdentity({
+      serverId: identity.serverId,
+      certificates,
+      adminUser: admin.user,
+      adminPassword: admin.password,
+      pairingKeyPem,
+    });
+  keepIdentity();
+  pairing.onNewKey = (pem) => {
+    pairingKeyPem = pem;
+    keepIdentity();
+  };
+  sessions.restore(kept.readDevices());
+  sessions.onChange = () => kept.writeDevices(sessions.snapshot());
   const requests = new RequestLog();
   const router = new Router(faults, requests);
   const files = new FileService(dataDir);
   await files.prepare();
+  const relay = new RelayService({
+    dataDir,
+    realtime,
+    transferTtlMs: options.relayTransferTtlMs ?? 7 * 24 * 3600_000,
+  });
+  realtime.setPendingTransferSource((deviceId) => relay.pendingFor(deviceId));
+  const preview = new PreviewService();
   const context: ServerContext = {
     router,
     faults,
@@ -188,6 +231,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     baseUrl,
     requireDevice: requireDeviceWith(sessions),
     files,
+    relay,
+    preview,
   };
   for (const register of routeModules) register(context);
 
@@ -197,7 +242,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const listen = async (): Promise<void> => {
     const next = createServer(
       // Large transfers outlast Node's default five-minute request timeout.
-      { key: certificates.leaf.keyPem, cert: certificates.leaf.certPem, requestTimeout: 0 },
+      {
+        key: certificates.leaf.keyPem,
+        // The chain up to the root, as servers commonly send it: a client that refuses it can
+        // show which root the server now has.
+        cert: `${certificates.leaf.certPem.trim()}\n${certificates.ca.certPem.trim()}\n`,
+        requestTimeout: 0,
+      },
       (req, res) => {
         void router.handle(req, res);
       },
@@ -209,7 +260,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     server = next;
     if (options.advertise) {
       advertisement.start({
-        name: identity.serverName,
+        // Two servers on one machine (the preview's and a test's) must not announce one name:
+        // the second announcement would be dropped.
+        name: `${identity.serverName} ${identity.serverId.slice(-4)}`,
         port,
         serverId: identity.serverId,
         caSha256,
@@ -258,6 +311,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     realtime,
     dashboard,
     files,
+    relay,
+    preview,
     get platform() {
       return identity.platform;
     },
@@ -290,6 +345,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (ownsDataDir && !existsSync(dataDir)) {
         await mkdir(dataDir, { recursive: true });
         await files.prepare();
+        keepIdentity();
       }
       await listen();
     },

@@ -1,5 +1,6 @@
 import {
   createCipheriv,
+  createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
@@ -24,22 +25,39 @@ interface PairingKeyPair {
  */
 export class PairingKeys {
   private current: PairingKeyPair | undefined;
+  /** Called with the PKCS#8 PEM of each new key, so that a restart can keep the code on show. */
+  onNewKey: ((privateKeyPem: string) => void) | undefined;
+
+  /** Takes up a key kept from an earlier run; a key that cannot be read is ignored. */
+  restore(privateKeyPem: string): void {
+    try {
+      this.use(createPrivateKey(privateKeyPem));
+    } catch {
+      this.current = undefined;
+    }
+  }
 
   /** A fresh "NASPAIR3|" code: base64url of gzip of {"i","u","f","p"}. */
   newCode(serverId: string, baseUrl: string, caSha256: string): string {
-    const { privateKey, publicKey } = generateKeyPairSync('x25519');
-    const jwk = publicKey.export({ format: 'jwk' });
-    this.current = { privateKey, publicKey: Buffer.from(jwk.x ?? '', 'base64url') };
+    const { privateKey } = generateKeyPairSync('x25519');
+    this.use(privateKey);
+    this.onNewKey?.(privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
+    const current = this.current!;
     const payload = {
       i: serverId,
       u: baseUrl,
       f: caSha256,
-      p: this.current.publicKey.toString('base64url'),
+      p: current.publicKey.toString('base64url'),
     };
     return (
       pairingCodePrefix +
       gzipSync(Buffer.from(JSON.stringify(payload), 'utf8')).toString('base64url')
     );
+  }
+
+  private use(privateKey: KeyObject): void {
+    const jwk = createPublicKey(privateKey).export({ format: 'jwk' });
+    this.current = { privateKey, publicKey: Buffer.from(jwk.x ?? '', 'base64url') };
   }
 
   /** The public key of the code on show, or undefined before the first code. */

@@ -40,6 +40,7 @@ export class RealtimeHub {
   private readonly waiters: { type: string; resolve: (message: ClientMessage) => void }[] = [];
   private answerHeartbeats = true;
   private pendingTransfers: JsonObject[] = [];
+  private pendingTransferSource: (deviceId: string) => readonly object[] = () => [];
   private latestHello: JsonObject | undefined;
 
   constructor(
@@ -50,7 +51,7 @@ export class RealtimeHub {
   ) {}
 
   /** Sends one envelope to every connection, or to the connections of one device. Gives the count. */
-  push(type: string, payload: JsonObject = {}, deviceId?: string): number {
+  push(type: string, payload: object = {}, deviceId?: string): number {
     let sent = 0;
     for (const connection of this.connections) {
       if (deviceId !== undefined && connection.deviceId !== deviceId) continue;
@@ -76,9 +77,14 @@ export class RealtimeHub {
     this.answerHeartbeats = true;
   }
 
-  /** The relay transfers the next hello acknowledgements list as pending. */
+  /** Transfers the next hello acknowledgements list as pending, before the relay's own. */
   setPendingTransfers(transfers: JsonObject[]): void {
     this.pendingTransfers = [...transfers];
+  }
+
+  /** Where a device's own pending transfers come from. */
+  setPendingTransferSource(source: (deviceId: string) => readonly object[]): void {
+    this.pendingTransferSource = source;
   }
 
   /** Cuts every connection without a close handshake. */
@@ -218,7 +224,12 @@ export class RealtimeHub {
       snapshot: {
         dashboard: await this.dashboard.summary(),
         presence: this.presence(),
-        relay: { pendingTransfers: this.pendingTransfers },
+        relay: {
+          pendingTransfers: [
+            ...this.pendingTransfers,
+            ...this.pendingTransferSource(connection.deviceId),
+          ],
+        },
       },
     });
     for (const other of this.connections) {
@@ -234,7 +245,7 @@ export class RealtimeHub {
   }
 }
 
-function send(socket: WebSocket, type: string, payload: JsonObject): void {
+function send(socket: WebSocket, type: string, payload: object): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type, payload }));
 }
 

@@ -4,7 +4,9 @@ import { registerDeviceProfileRoutes } from './device_profile_routes';
 import { registerDeviceRoutes } from './device_routes';
 import { registerFilesRoutes } from './files/files_routes';
 import { registerPairingRoutes } from './pairing_routes';
+import { registerPreviewRoutes } from './preview/preview_routes';
 import { registerRealtimeRoutes } from './realtime_routes';
+import { registerRelayRoutes } from './relay/relay_routes';
 import type { RouteModule } from './server_context';
 import { registerWebdavRoutes } from './webdav/webdav_routes';
 
@@ -18,4 +20,6 @@ export const routeModules: readonly RouteModule[] = [
   registerRealtimeRoutes,
   registerWebdavRoutes,
   registerFilesRoutes,
+  registerPreviewRoutes,
+  registerRelayRoutes,
 ];

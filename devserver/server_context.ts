@@ -6,7 +6,9 @@ import type { FaultSwitches } from './faults';
 import type { FileService } from './files/file_service';
 import { sendError } from './http_reply';
 import type { PairingKeys } from './pairing_keys';
+import type { PreviewService } from './preview/preview_service';
 import type { RealtimeHub } from './realtime';
+import type { RelayService } from './relay/relay_service';
 import type { Router } from './router';
 
 /** Who this server is, as the bootstrap reply and the advertisement tell it. */
@@ -35,6 +37,10 @@ export interface ServerContext {
   readonly realtime: RealtimeHub;
   /** The data folder's two file roots and their fault switches. */
   readonly files: FileService;
+  /** Relay transfers between enrolled devices. */
+  readonly relay: RelayService;
+  /** Preview tickets and the preview side's fault switches. */
+  readonly preview: PreviewService;
   /** "https://host:port" of the running listener. */
   baseUrl(): string;
   /**

@@ -1,4 +1,4 @@
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makeTempDir, removeTempDir } from '../test/support/temp_dir';
 import { startDemoServer } from './demo_server';
@@ -14,13 +14,12 @@ describe('the demo server', () => {
     ['cut short', '{"serverId":"srv-1","certificates":{"ca":{"certPem":"'],
     ['of another shape', '{"serverId":7,"certificates":null}'],
   ])('starts afresh when its kept identity is %s, and keeps the new one', async (_case, text) => {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, 'identity.json'), text);
+    const keptFile = join(folder, 'data', '.server', 'identity.json');
+    await mkdir(join(folder, 'data', '.server'), { recursive: true });
+    await writeFile(keptFile, text);
     const server = await startDemoServer(folder, 0, { advertise: false });
     try {
-      const kept = JSON.parse(await readFile(join(folder, 'identity.json'), 'utf8')) as {
-        serverId: string;
-      };
+      const kept = JSON.parse(await readFile(keptFile, 'utf8')) as { serverId: string };
       expect(kept.serverId).toBe(server.serverId);
     } finally {
       await server.stop();
@@ -29,6 +28,7 @@ describe('the demo server', () => {
     try {
       expect(again.serverId).toBe(server.serverId);
       expect(again.caSha256).toBe(server.caSha256);
+      expect(again.adminPassword).toBe(server.adminPassword);
     } finally {
       await again.stop();
     }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { errorText } from './core/error/app_exception';
-import { Broadcast } from './core/stream/broadcast';
+import { Broadcast } from './platform/broadcast';
 import { main } from './main';
 import { bridgeUrlOf, restartOnReload, takeHostSecret } from './platform/web/page_address';
 import { PreviewFrame } from './platform/web/preview_frame';

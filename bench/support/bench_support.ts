@@ -5,8 +5,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { NasApiClient } from '../../src/core/network/rest/nas_api_client';
 import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
+import { CurrentSession } from '../../src/core/session/current_session';
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 
@@ -75,6 +77,29 @@ async function firstLine(child: ChildProcess): Promise<ServerInfo> {
     return JSON.parse(line) as ServerInfo;
   }
   throw new Error('the devserver process ended before it was ready');
+}
+
+/** A REST client of the bench server on a session of the bench device. */
+export function benchApiClient(server: BenchServer): NasApiClient {
+  const session = new CurrentSession();
+  session.set({
+    accessToken: server.accessToken,
+    deviceId: 'bench-device',
+    protocol: 'webdav',
+    rootId: 'fs',
+    rootName: 'fs',
+    roots: [],
+    serverId: server.serverId,
+    serverStatus: 'online',
+    serverUrl: server.url,
+  });
+  return new NasApiClient({
+    baseUrl: server.url,
+    currentSession: session,
+    deviceNameProvider: async () => 'Bench',
+    sessionRecovery: async () => false,
+    trustedHttpClientFactory: server.trustFactory,
+  });
 }
 
 /** Whether a command-line tool is installed; prints a note when it is not. */

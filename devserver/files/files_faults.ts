@@ -3,12 +3,14 @@ export interface RangedGetFault {
   /**
    * stall: send `afterBytes`, then keep the reply open without sending more;
    * short: a 206 that ends cleanly after `afterBytes` while "Content-Range" names the whole range;
+   * partial: an honest 206 serving only the first `afterBytes` of the range, as its
+   * "Content-Range" says;
    * drop: promise the whole range, send `afterBytes`, then cut the connection;
    * status: answer `status` (default 503) with an error body;
    * ignoreRange: answer 200 with the whole file;
    * unsatisfiable: answer 416.
    */
-  kind: 'stall' | 'short' | 'drop' | 'status' | 'ignoreRange' | 'unsatisfiable';
+  kind: 'stall' | 'short' | 'partial' | 'drop' | 'status' | 'ignoreRange' | 'unsatisfiable';
   /** Body bytes sent before a stall, short end or drop (default 65536). */
   afterBytes?: number;
   status?: number;
@@ -16,6 +18,17 @@ export interface RangedGetFault {
   fromRequest?: number;
   /** How many ranged GETs it applies to from there (default: every one). */
   times?: number;
+}
+
+/** How a GET without a Range header misbehaves. */
+export interface PlainGetFault {
+  /**
+   * stall: send `afterBytes` (default 65536), then keep the reply open without sending more;
+   * overlong: send the whole file followed by `extraBytes` (default 1) more, without a length.
+   */
+  kind: 'stall' | 'overlong';
+  afterBytes?: number;
+  extraBytes?: number;
 }
 
 /** How PROPFIND replies are written. */
@@ -46,6 +59,7 @@ export type RangedGetAction = Omit<RangedGetFault, 'fromRequest' | 'times'>;
 export class FilesFaults {
   private rangedGet: RangedGetFault | null = null;
   private rangedGetSeen = 0;
+  plainGet: PlainGetFault | null = null;
   propfind: PropfindFault = {};
   thumbnails: ThumbnailFault = {};
   /** "Accept-Ranges" value sent on HEAD and GET; null leaves the header out. */
@@ -69,6 +83,7 @@ export class FilesFaults {
 
   clear(): void {
     this.setRangedGet(null);
+    this.plainGet = null;
     this.propfind = {};
     this.thumbnails = {};
     this.acceptRanges = 'bytes';

@@ -17,7 +17,7 @@ let videoPlaceholder: Promise<Buffer> | null = null;
 export async function renderGridThumbnail(absolutePath: string, name: string): Promise<Buffer> {
   const category = categoryOfName(name);
   if (category === 'video') {
-    videoPlaceholder ??= renderVideoPlaceholder();
+    videoPlaceholder ??= renderVideoPlaceholder(gridSize, gridSize);
     return videoPlaceholder;
   }
   if (category !== 'photo') throw new ThumbnailUnsupportedError('Not an image or video');
@@ -28,11 +28,16 @@ export async function renderGridThumbnail(absolutePath: string, name: string): P
     .toBuffer();
 }
 
-function renderVideoPlaceholder(): Promise<Buffer> {
+/** A dark frame with a play sign, standing in for a video frame. */
+export function renderVideoPlaceholder(width: number, height: number): Promise<Buffer> {
+  const radius = Math.round(Math.min(width, height) * 0.2);
+  const [x, y] = [width / 2, height / 2];
+  const arm = radius * 0.6;
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${gridSize}" height="${gridSize}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     '<rect width="100%" height="100%" fill="#2f3640"/>' +
-    '<circle cx="128" cy="128" r="52" fill="#ffffff" fill-opacity="0.2"/>' +
-    '<polygon points="110,96 110,160 164,128" fill="#ffffff"/></svg>';
+    `<circle cx="${x}" cy="${y}" r="${radius}" fill="#ffffff" fill-opacity="0.2"/>` +
+    `<polygon points="${x - arm * 0.6},${y - arm} ${x - arm * 0.6},${y + arm} ${x + arm},${y}" ` +
+    'fill="#ffffff"/></svg>';
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { contentTypeOf } from '../files/content_type';
 import { statOrNull } from '../files/directory_entries';
 import type { FileService } from '../files/file_service';
-import type { RangedGetAction } from '../files/files_faults';
+import type { PlainGetFault, RangedGetAction } from '../files/files_faults';
 import { HttpError, sendError } from '../http_reply';
 import { parseByteRange } from './byte_range';
 import { davLocation } from './dav_location';
@@ -46,6 +46,11 @@ export async function handleFileRead(
   }
 
   if (range.kind === 'none') {
+    const plainFault = files.faults.plainGet;
+    if (plainFault !== null) {
+      await sendFaultyFile(location.absolutePath, plainFault, info, res);
+      return;
+    }
     res.writeHead(200, { 'content-length': info.size });
     await streamFile(location.absolutePath, 0, info.size - 1, res);
     return;
@@ -65,22 +70,57 @@ export async function handleFileRead(
   await streamFile(location.absolutePath, range.start, range.end, res);
 }
 
-async function streamFile(
+/** Streams the bytes start..end (inclusive) of a file into the reply. */
+export async function streamFile(
   file: string,
   start: number,
   end: number,
   res: ServerResponse,
+  endReply = true,
 ): Promise<void> {
   if (end < start) {
-    res.end();
+    if (endReply) res.end();
     return;
   }
   try {
-    await pipeline(createReadStream(file, { start, end, highWaterMark: streamChunkBytes }), res);
+    await pipeline(createReadStream(file, { start, end, highWaterMark: streamChunkBytes }), res, {
+      end: endReply,
+    });
   } catch {
     // The client went away mid-body; the socket is already gone.
     res.destroy();
   }
+}
+
+/** A whole-file reply that stalls after a first slice, or runs on past the file's end. */
+async function sendFaultyFile(
+  file: string,
+  fault: PlainGetFault,
+  info: Stats,
+  res: ServerResponse,
+): Promise<void> {
+  if (fault.kind === 'overlong') {
+    // No length: the client cannot tell from the head that more is coming.
+    res.writeHead(200);
+    await streamFile(file, 0, info.size - 1, res, false);
+    res.end(Buffer.alloc(fault.extraBytes ?? 1, 0x78));
+    return;
+  }
+  const sliceLength = Math.min(info.size, fault.afterBytes ?? defaultFaultBytes);
+  res.writeHead(200, { 'content-length': info.size });
+  res.write(await readSlice(file, 0, sliceLength));
+  // The reply stays open; the client's stall rule or the server's stop ends it.
+}
+
+async function readSlice(file: string, start: number, length: number): Promise<Buffer> {
+  const slice = Buffer.alloc(length);
+  const handle = await open(file, 'r');
+  try {
+    await handle.read(slice, 0, length, start);
+  } finally {
+    await handle.close();
+  }
+  return slice;
 }
 
 /** A 206 that stalls, ends short or is cut off after a first slice of the range. */
@@ -93,15 +133,17 @@ async function sendFaultyRange(
   res: ServerResponse,
 ): Promise<void> {
   const sliceLength = Math.min(length, fault.afterBytes ?? defaultFaultBytes, info.size - start);
-  const slice = Buffer.alloc(sliceLength);
-  const handle = await open(file, 'r');
-  try {
-    await handle.read(slice, 0, sliceLength, start);
-  } finally {
-    await handle.close();
-  }
+  const slice = await readSlice(file, start, sliceLength);
   if (fault.kind === 'short') {
     res.writeHead(206, { 'content-length': sliceLength });
+    res.end(slice);
+    return;
+  }
+  if (fault.kind === 'partial') {
+    res.writeHead(206, {
+      'content-length': sliceLength,
+      'content-range': `bytes ${start}-${start + sliceLength - 1}/${info.size}`,
+    });
     res.end(slice);
     return;
   }

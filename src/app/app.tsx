@@ -6,24 +6,38 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import {
+  LocalFileImageCacheContext,
+  type LocalFileImageCache,
+} from '../core/widgets/local_file_image_cache';
 import type { Platform } from '../platform/platform';
 import { PlatformContext } from './platform_context';
 import { AppNavigationContext, type AppNavigation } from './router/app_navigation';
 import { buildAppRouter, type AppRouteParams } from './router/app_router';
-import { BackPressContext, BackPressDispatcher } from './router/back_press_dispatcher';
+import { BackPressContext, BackPressDispatcher } from '../core/widgets/back_press_dispatcher';
 import { usePageStack } from './router/page_stack';
-import { AppThemeContext, buildAppTheme, type AppTheme } from './theme/app_theme';
+import { AppThemeContext, type AppTheme } from '../core/widgets/app_theme_context';
+import { buildAppTheme } from './theme/app_theme';
 
 const appTitle = 'Halvory文件';
 
 /** The root view: the theme, the four routes and the pages pushed over them. */
-export function App({ platform }: { platform: Platform }) {
+export function App({
+  platform,
+  localImages,
+}: {
+  platform: Platform;
+  /** The local image files the screens show. */
+  localImages: LocalFileImageCache;
+}) {
   const [theme] = useState(buildAppTheme);
   return (
     <PlatformContext.Provider value={platform}>
-      <AppThemeContext.Provider value={theme}>
-        <AppFrame platform={platform} theme={theme} />
-      </AppThemeContext.Provider>
+      <LocalFileImageCacheContext.Provider value={localImages}>
+        <AppThemeContext.Provider value={theme}>
+          <AppFrame platform={platform} theme={theme} />
+        </AppThemeContext.Provider>
+      </LocalFileImageCacheContext.Provider>
     </PlatformContext.Provider>
   );
 }

@@ -7,18 +7,27 @@ import { KeyValueStore } from '../core/storage/key_value_store';
 import { SecureStore } from '../core/storage/secure_store';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences_store';
+import { afterNextFrame } from '../core/widgets/after_next_frame';
 import { App } from './app';
+import { initializeDeferredStartupTasks } from './deferred_startup_tasks';
 import { ServiceLocator } from './di/service_locator';
 
 /** Shows the root view: mounts it on the phone's window, or in a test's document. */
 export type RunApp = (root: ReactElement) => void;
 
-/** Opens the stores, fills the service locator and shows the root view. */
+/**
+ * Opens the stores, fills the service locator and shows the root view; after its first frame,
+ * starts the deferred start-up work without waiting for it.
+ */
 export async function bootstrap(platform: Platform, runApp: RunApp): Promise<void> {
   const preferences = await platform.openPreferences();
   const keyValueStore = new KeyValueStore(preferences);
   await configureDependencies(platform, keyValueStore, preferences);
-  runApp(createElement(App, { platform }));
+  const locator = ServiceLocator.instance;
+  runApp(createElement(App, { platform, localImages: locator.localFileImageCache }));
+  afterNextFrame(
+    () => void initializeDeferredStartupTasks(() => locator.syncBackupPlans(), platform.log),
+  );
 }
 
 export async function configureDependencies(

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../core/stream/broadcast';
+import type { Unsubscribe } from './broadcast';
 import {
   MissingPluginException,
   PlatformException,

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../core/stream/broadcast';
+import type { Unsubscribe } from './broadcast';
 
 /** An error reported by the native side of a channel. */
 export class PlatformException extends Error {

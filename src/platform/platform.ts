@@ -15,6 +15,7 @@ import type { PreferencesStore } from './preferences_store';
 import type { QrScanner } from './qr_scanner';
 import type { SqliteDriver } from './sqlite';
 import type { SystemNavigation } from './system_navigation';
+import type { SystemUi } from './system_ui';
 import type { TrustedTransport } from './trusted_transport';
 
 /**
@@ -48,4 +49,6 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   /** The back button and the request to close the app. */
   systemNavigation: SystemNavigation;
+  /** The system bars and the screen orientation. */
+  systemUi: SystemUi;
 }

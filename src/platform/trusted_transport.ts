@@ -65,3 +65,21 @@ export interface TrustedTransport {
    */
   createUnverifiedHttpAdapter(): TrustedHttpAdapter;
 }
+
+/**
+ * Why the transport refused a server's certificate. A refused connection fails with an error
+ * whose `code` is `reason` and whose `details` hold this record, so that the app can say what is
+ * wrong and which certificate the server showed.
+ */
+export interface ServerCertificateRefusal {
+  /**
+   * The TLS check that failed, by the platform's code: e.g. "UNABLE_TO_VERIFY_LEAF_SIGNATURE" (no
+   * chain to the trusted root), "CERT_HAS_EXPIRED", "ERR_TLS_CERT_ALTNAME_INVALID" (a name the
+   * certificate does not hold), or "ERR_TLS_CERT_PIN_MISMATCH" (rescued by no leaf pin either).
+   */
+  reason: string;
+  /** Lower-case hex SHA-256 of the trusted root certificate (DER); empty without one. */
+  expectedSha256: string;
+  /** Lower-case hex SHA-256 of the top certificate of the chain the server presented. */
+  presentedSha256: string;
+}

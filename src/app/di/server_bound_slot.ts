@@ -1,6 +1,14 @@
 /** A slot a server switch empties. */
 export interface Releasable {
-  release(): void;
+  /** `sameServer`: the switch only renews the clients of the server already in use. */
+  releaseOnSwitch(sameServer: boolean): void;
+}
+
+export interface ServerBoundSlotOptions<T> {
+  /** Ends what a released service still runs against the old server. */
+  onRelease?: (value: T) => void;
+  /** Kept by a switch to the same server (a session recovery makes one). */
+  keptForSameServer?: boolean;
 }
 
 /**
@@ -10,19 +18,19 @@ export interface Releasable {
 export class ServerBoundSlot<T> implements Releasable {
   private value: T | undefined;
 
-  /** `onRelease` ends what a released service still runs against the old server. */
   constructor(
     private readonly build: () => T,
-    private readonly onRelease?: (value: T) => void,
+    private readonly options: ServerBoundSlotOptions<T> = {},
   ) {}
 
   get(): T {
     return (this.value ??= this.build());
   }
 
-  release(): void {
+  releaseOnSwitch(sameServer: boolean): void {
+    if (sameServer && this.options.keptForSameServer) return;
     const value = this.value;
     this.value = undefined;
-    if (value !== undefined) this.onRelease?.(value);
+    if (value !== undefined) this.options.onRelease?.(value);
   }
 }

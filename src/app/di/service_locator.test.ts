@@ -49,6 +49,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.deviceProfileSyncService,
     locator.peerAvatarCache,
     locator.localFileImageCache,
+    locator.trustedMediaCacheService,
+    locator.extendedImageCacheCoordinator,
   ];
 }
 
@@ -60,8 +62,13 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.authRepository,
     locator.dashboardRepository,
     locator.fileRepository,
+    locator.transferRepository,
     locator.thumbnailRepository,
     locator.deviceProfileRemoteDataSource,
+    locator.previewRepository,
+    locator.resolvePreviewImageSourceUseCase,
+    locator.resolvePreviewVideoSourceUseCase,
+    locator.transferCubit,
   ];
 }
 
@@ -112,6 +119,13 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.loadPreviewUseCase).not.toBe(locator.loadPreviewUseCase);
+    expect(locator.buildOriginalPreviewDownloadPathUseCase).not.toBe(
+      locator.buildOriginalPreviewDownloadPathUseCase,
+    );
+    expect(locator.saveOriginalToPublicStorageUseCase).not.toBe(
+      locator.saveOriginalToPublicStorageUseCase,
+    );
     expect(locator.listDirectoryUseCase).not.toBe(locator.listDirectoryUseCase);
     expect(locator.getCachedThumbnailUseCase).not.toBe(locator.getCachedThumbnailUseCase);
   });

@@ -1,3 +1,4 @@
+import { noParams } from '../../core/use_case/use_case';
 import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
@@ -57,10 +58,12 @@ import {
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
+  TransferCubit,
   TransferRepositoryImpl,
 } from '../../features/transfer';
 import { DeviceIdentityStore } from '../../core/profile/device_identity_store';
 import { LocalFileImageCache } from '../../core/widgets/local_file_image_cache';
+import { imageCache } from '../../core/image/image_memory_cache';
 import {
   DeviceIdentityService,
   DeviceProfileRemoteDataSource,
@@ -68,6 +71,19 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { MediaStorageService } from '../../core/device/media_storage_service';
+import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
+import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
+import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
+import {
+  BuildOriginalPreviewDownloadPathUseCase,
+  LoadPreviewUseCase,
+  PreviewRemoteDataSource,
+  PreviewRepositoryImpl,
+  ResolvePreviewImageSourceUseCase,
+  ResolvePreviewVideoSourceUseCase,
+  SaveOriginalToPublicStorageUseCase,
+} from '../../features/preview/index';
 
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
@@ -112,6 +128,7 @@ export class ServiceLocator {
   private deviceFileServiceSlot: DeviceFileService | undefined;
   private trustedServerStoreSlot: TrustedServerStore | undefined;
   private trustedServerHttpClientFactorySlot: TrustedServerHttpClientFactory | undefined;
+  private trustedMediaCacheServiceSlot: TrustedMediaCacheService | undefined;
   private pairingClientSlot: PairingClient | undefined;
   /** The server the clients are built on; none until one is known. */
   private baseUrl: string | undefined;
@@ -119,6 +136,7 @@ export class ServiceLocator {
   private fileProtocolClientSlot: WebdavFileProtocolClient | undefined;
   private authLocalDataSourceSlot: AuthLocalDataSource | undefined;
   private deviceTokenStoreSlot: DeviceTokenStore | undefined;
+  private extendedImageCacheCoordinatorSlot: ExtendedImageCacheCoordinator | undefined;
 
   private readonly authRepositorySlot = new ServerBoundSlot(
     () =>
@@ -149,15 +167,17 @@ export class ServiceLocator {
   private deviceProfileSyncServiceSlot: DeviceProfileSyncService | undefined;
   private peerAvatarCacheSlot: PeerAvatarCache | undefined;
   private localFileImageCacheSlot: LocalFileImageCache | undefined;
+  // Preview: metadata per server, and the resolvers built on the server's address.
+  private readonly previewRepositorySlot = new ServerBoundSlot(
+    () => new PreviewRepositoryImpl(new PreviewRemoteDataSource(this.apiClient)),
+  );
+  private readonly resolvePreviewImageSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewImageSourceUseCase(this.apiClient.baseUrl),
+  );
+  private readonly resolvePreviewVideoSourceUseCaseSlot = new ServerBoundSlot(
+    () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
+  );
 
-  /** In the order a switch empties them. */
-  private readonly serverBoundSlots: readonly Releasable[] = [
-    this.authRepositorySlot,
-    this.dashboardRepositorySlot,
-    this.fileRepositorySlot,
-    this.thumbnailRepositorySlot,
-    this.deviceProfileRemoteDataSourceSlot,
-  ];
   private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
@@ -170,9 +190,37 @@ export class ServiceLocator {
         deviceFileService: this.deviceFileService,
         serverId: () => this.currentSessionSlot?.serverId,
       }),
-    (repository) => repository.close(),
+    { onRelease: (repository) => repository.close(), keptForSameServer: true },
   );
-  private readonly transferQueueSlots: readonly Releasable[] = [this.transferRepositorySlot];
+  private readonly transferCubitSlot = new ServerBoundSlot(
+    () =>
+      new TransferCubit({
+        loadTransferTasks: this.loadTransferTasksUseCase,
+        enqueueDownload: this.enqueueDownloadUseCase,
+        enqueueUpload: this.enqueueUploadUseCase,
+        observeTransferTasks: this.observeTransferTasksUseCase,
+        cancelTransfer: this.cancelTransferUseCase,
+        resolveUploadConflict: this.resolveUploadConflictUseCase,
+      }),
+    { keptForSameServer: true },
+  );
+
+  /**
+   * Every server-bound service, in the order a switch empties them; a new server-bound service
+   * joins this list.
+   */
+  private readonly serverBoundSlots: readonly Releasable[] = [
+    this.authRepositorySlot,
+    this.dashboardRepositorySlot,
+    this.fileRepositorySlot,
+    this.transferRepositorySlot,
+    this.previewRepositorySlot,
+    this.thumbnailRepositorySlot,
+    this.resolvePreviewImageSourceUseCaseSlot,
+    this.resolvePreviewVideoSourceUseCaseSlot,
+    this.transferCubitSlot,
+    this.deviceProfileRemoteDataSourceSlot,
+  ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
     const { platform, currentSession, keyValueStore, secureStore } = inputs;
@@ -206,6 +254,12 @@ export class ServiceLocator {
       trustedServerStore,
       platform.trustedTransport,
     );
+    this.trustedMediaCacheServiceSlot = new TrustedMediaCacheService({
+      trustFactory: this.trustedServerHttpClientFactorySlot,
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+      ownServerHeaders: new OwnServerMediaHeaders(currentSession, () => identity.getDeviceName()),
+    });
     this.pairingClientSlot = new PairingClient(
       trustedServerStore,
       enrollmentIdentityOf(identity),
@@ -228,7 +282,7 @@ export class ServiceLocator {
 
   get runtimeSessionRecoveryService(): RuntimeSessionRecoveryService {
     return (this.runtimeSessionRecoveryServiceSlot ??= new RuntimeSessionRecoveryService(
-      this.restoreSessionUseCase,
+      async () => (await this.restoreSessionUseCase.call(noParams)).isSuccess,
       this.currentSession,
       (url) => this.setBaseUrl(url),
     ));
@@ -264,6 +318,10 @@ export class ServiceLocator {
 
   get trustedServerHttpClientFactory(): TrustedServerHttpClientFactory {
     return initialized(this.trustedServerHttpClientFactorySlot, 'trustedServerHttpClientFactory');
+  }
+
+  get trustedMediaCacheService(): TrustedMediaCacheService {
+    return initialized(this.trustedMediaCacheServiceSlot, 'trustedMediaCacheService');
   }
 
   get pairingClient(): PairingClient {
@@ -316,6 +374,11 @@ export class ServiceLocator {
 
   get transferRepository(): TransferRepositoryImpl {
     return this.transferRepositorySlot.get();
+  }
+
+  /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
+  get transferCubit(): TransferCubit {
+    return this.transferCubitSlot.get();
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {
@@ -382,7 +445,46 @@ export class ServiceLocator {
 
   /** The local image files the screens show, shared so that a rewritten file shows anew. */
   get localFileImageCache(): LocalFileImageCache {
-    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(this.platform.fileSystem));
+    return (this.localFileImageCacheSlot ??= new LocalFileImageCache(
+      this.platform.fileSystem,
+      imageCache,
+    ));
+  }
+
+  get previewRepository(): PreviewRepositoryImpl {
+    return this.previewRepositorySlot.get();
+  }
+
+  get resolvePreviewImageSourceUseCase(): ResolvePreviewImageSourceUseCase {
+    return this.resolvePreviewImageSourceUseCaseSlot.get();
+  }
+
+  get resolvePreviewVideoSourceUseCase(): ResolvePreviewVideoSourceUseCase {
+    return this.resolvePreviewVideoSourceUseCaseSlot.get();
+  }
+
+  get extendedImageCacheCoordinator(): ExtendedImageCacheCoordinator {
+    return (this.extendedImageCacheCoordinatorSlot ??= new ExtendedImageCacheCoordinator(
+      this.trustedMediaCacheService,
+    ));
+  }
+
+  get loadPreviewUseCase(): LoadPreviewUseCase {
+    return new LoadPreviewUseCase(this.previewRepository);
+  }
+
+  get buildOriginalPreviewDownloadPathUseCase(): BuildOriginalPreviewDownloadPathUseCase {
+    return new BuildOriginalPreviewDownloadPathUseCase(
+      this.deviceFileService,
+      this.platform.fileSystem,
+    );
+  }
+
+  get saveOriginalToPublicStorageUseCase(): SaveOriginalToPublicStorageUseCase {
+    return new SaveOriginalToPublicStorageUseCase(
+      this.deviceFileService,
+      new MediaStorageService(this.platform.messenger),
+    );
   }
 
   get restoreSessionUseCase(): RestoreSessionUseCase {
@@ -395,8 +497,10 @@ export class ServiceLocator {
 
   get resolveStartRouteUseCase(): ResolveStartRouteUseCase {
     const networkProbe = this.platform.networkProbe;
-    return new ResolveStartRouteUseCase(this.keyValueStore, this.authLocalDataSource, (url) =>
-      ServerSelectionCubit.probeServerOnline(url, networkProbe),
+    return new ResolveStartRouteUseCase(
+      this.keyValueStore,
+      () => this.authLocalDataSource.hasRecoverableSession(),
+      (url) => ServerSelectionCubit.probeServerOnline(url, networkProbe),
     );
   }
 
@@ -453,6 +557,12 @@ export class ServiceLocator {
   }
 
   /**
+   * Brings the native backup schedule in line with the stored plans; start-up runs it once, after
+   * the first frame. Nothing to bring in line while the app has no backup plan scheduler.
+   */
+  async syncBackupPlans(): Promise<void> {}
+
+  /**
    * Points the app at the server at `url`: new REST and WebDAV clients, and the services built
    * on the old ones let go of. A URL the policy rejects throws its `AppException` and changes
    * nothing.
@@ -467,8 +577,7 @@ export class ServiceLocator {
     this.fileProtocolClientSlot = this.buildFileProtocolClient(
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
-    for (const slot of this.serverBoundSlots) slot.release();
-    if (!sameServer) for (const slot of this.transferQueueSlots) slot.release();
+    for (const slot of this.serverBoundSlots) slot.releaseOnSwitch(sameServer);
   }
 
   private get platform(): Platform {

@@ -48,13 +48,16 @@ describe('the transfer queue across a server switch', () => {
   it('is kept by a switch to the same server', async () => {
     const locator = await signedInLocator();
     const repository = locator.transferRepository;
+    const holder = locator.transferCubit;
     await locator.setBaseUrl(`${env.server.url}/`);
     expect(locator.transferRepository).toBe(repository);
+    expect(locator.transferCubit).toBe(holder);
   });
 
   it('ends with a switch to another server: the sending upload stops and reports cancelled', async () => {
     const locator = await signedInLocator();
     const repository = locator.transferRepository;
+    const holder = locator.transferCubit;
     const events: TransferTaskEntity[] = [];
     repository.taskStream.listen((task) => events.push(task));
     const enqueue = async (name: string, size: number) =>
@@ -76,6 +79,8 @@ describe('the transfer queue across a server switch', () => {
     await locator.setBaseUrl(other.url);
 
     expect(locator.transferRepository).not.toBe(repository);
+    expect(locator.transferCubit).not.toBe(holder);
+    expect(holder.isClosed).toBe(false);
     await expect
       .poll(() =>
         events.filter((task) => task.status === TransferStatus.cancelled).map((t) => t.id),

@@ -1,9 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { describe, expect, it } from 'vitest';
-import { useBackPressHandler } from './back_press_dispatcher';
+import { useBackPressHandler } from '../../core/widgets/back_press_dispatcher';
 import { usePageStack, type PageStack } from './page_stack';
+import { renderThemed } from '../../../test/support/themed_render';
 
 function Harness({ onStack }: { onStack: (stack: PageStack) => void }) {
   const stack = usePageStack();
@@ -32,7 +33,7 @@ function GuardedPage({ name }: { name: string }) {
 /** The stack of the last render. */
 function mount(): () => PageStack {
   let current: PageStack | undefined;
-  render(<Harness onStack={(stack) => (current = stack)} />);
+  renderThemed(<Harness onStack={(stack) => (current = stack)} />);
   return () => {
     if (!current) throw new Error('not rendered');
     return current;

@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../theme/app_theme';
-import { BackPressContext, BackPressDispatcher } from './back_press_dispatcher';
+import { useAppTheme } from '../../core/widgets/app_theme_context';
+import { BackPressContext, BackPressDispatcher } from '../../core/widgets/back_press_dispatcher';
 
 interface PushedPage {
   id: number;

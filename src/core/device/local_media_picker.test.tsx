@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Text } from 'react-native';
 import sharp from 'sharp';
-import { BackPressContext, BackPressDispatcher } from '../../app/router/back_press_dispatcher';
+import { BackPressContext, BackPressDispatcher } from '../widgets/back_press_dispatcher';
 import { makeTempDir, removeTempDir } from '../../../test/support/temp_dir';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import {
@@ -11,6 +11,7 @@ import {
   type GalleryPickerContext,
 } from './gallery_picker/gallery_picker_host';
 import { LocalMediaPicker } from './local_media_picker';
+import { renderThemed } from '../../../test/support/themed_render';
 
 let appDir: string;
 let platform: NodePlatform;
@@ -59,7 +60,7 @@ beforeEach(async () => {
     await utimes(path, now - index, now - index);
   }
   backPress = new BackPressDispatcher();
-  render(
+  renderThemed(
     <BackPressContext.Provider value={backPress}>
       <CallingScreen onContext={(given) => (context = given)} />
     </BackPressContext.Provider>,

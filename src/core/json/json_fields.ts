@@ -33,6 +33,16 @@ export function positiveWholeNumber(value: unknown): number | undefined {
   return whole > 0 ? whole : undefined;
 }
 
+/** A whole JSON number (80.0 counts as 80); a fraction or another JSON type fails the read. */
+export function optionalInteger(json: Readonly<JsonObject>, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`"${key}" must be an integer or null`);
+  }
+  return value;
+}
+
 /**
  * Any JSON value as text, the way an id the server may send as a number is read: objects as
  * their JSON (`String` would call a "toString" member the server sent, and throw); a missing or

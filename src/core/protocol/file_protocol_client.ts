@@ -1,4 +1,4 @@
-import type { FileEntryEntity } from '../../features/files/domain/file_entry_entity';
+import type { FileEntryEntity } from './file_entry_entity';
 import type { NasPath } from '../path/nas_path';
 import type { UploadConflictPolicy } from './upload_conflict_policy';
 import type { UploadResult } from './upload_result';

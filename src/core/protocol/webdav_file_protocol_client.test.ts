@@ -7,7 +7,7 @@ import {
   startTrustedDevServer,
   type TrustedDevServer,
 } from '../../../test/support/trusted_devserver';
-import { FileType } from '../../features/files/domain/file_entry_entity';
+import { FileType } from './file_entry_entity';
 import { bufferByteStream } from '../network/transfer/buffer_byte_stream';
 import { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
 import { TrustedServerStore } from '../network/trust/trusted_server_store';
@@ -249,6 +249,25 @@ describe('upload', () => {
       vi.useRealTimers();
     }
     expect(sha256(await readFile(join(env.server.dataDir, 'fs', 'slow.bin')))).toBe(sha256(bytes));
+  });
+
+  it('fails an upload the server answered with success before the body was sent whole', async () => {
+    env.server.faults.set('PUT /dav/fs/*', { status: 201, body: '', times: 1 });
+    const progress: number[] = [];
+    const outcome = await client()
+      .upload({
+        target: new NasPath('fs', '/early.bin'),
+        stream: chunks(new Uint8Array(64 * MiB), MiB),
+        contentLength: 64 * MiB,
+        conflictPolicy: UploadConflictPolicy.overwrite,
+        onProgress: (sent) => progress.push(sent),
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(Error);
+    expect((outcome as Error).message).toMatch(
+      /^Upload failed: the server ended the upload early, after \d+ bytes \(status 201\)/,
+    );
+    expect(progress).not.toContain(64 * MiB);
   });
 
   it('lets go of the file it reads when the server refuses the upload early', async () => {

@@ -6,11 +6,11 @@ import axios, {
 } from 'axios';
 import { errorText } from '../error/app_exception';
 import { isJsonObject, parseJsonObject, type JsonObject } from '../json/json_object';
-import type { FileEntryEntity } from '../../features/files/domain/file_entry_entity';
+import type { FileEntryEntity } from './file_entry_entity';
 import type { FileSystem } from '../../platform/file_system';
 import { ClientTransferTuning } from '../network/transfer/client_transfer_tuning';
 import { PathDownloadService } from '../network/download/path_download_service';
-import { IdleWatchdog } from '../network/transfer/idle_watchdog';
+import { putStreamedBody } from '../network/transfer/streamed_put';
 import { sanitizeHttpHeaderValue } from '../network/rest/nas_api_client';
 import { PathDownloadStrategy } from '../network/download/path_download_strategy';
 import type { TrustedServerHttpClientFactory } from '../network/trust/trusted_server_http_client_factory';
@@ -21,6 +21,7 @@ import type {
   UploadRequest,
 } from './file_protocol_client';
 import { StateError } from './state_error';
+import { transportFailure } from '../network/trust/transport_failure';
 import { UploadConflictException, defaultUploadConflictMessage } from './upload_conflict_exception';
 import { uploadConflictPolicyHeaderValue } from './upload_conflict_policy';
 import { UploadResult, lastPathSegment } from './upload_result';
@@ -77,13 +78,15 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   async listDirectory(path: NasPath): Promise<FileEntryEntity[]> {
-    const reply = await this.http.request<unknown>({
-      method: 'PROPFIND',
-      url: this.buildUrl(path),
-      headers: { Depth: '1' },
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-    });
+    const reply = await namingTransportFailures(() =>
+      this.http.request<unknown>({
+        method: 'PROPFIND',
+        url: this.buildUrl(path),
+        headers: { Depth: '1' },
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      }),
+    );
     if (reply.status !== 207 && reply.status !== 200) return [];
     if (typeof reply.data !== 'string') throw new Error('PROPFIND reply is not text');
     return parseWebDavResponse(reply.data, {
@@ -94,11 +97,11 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
   }
 
   async delete(path: NasPath): Promise<void> {
-    await this.http.delete(this.buildUrl(path));
+    await namingTransportFailures(() => this.http.delete(this.buildUrl(path)));
   }
 
   async getFileSize(path: NasPath): Promise<number> {
-    const reply = await this.http.head(this.buildUrl(path));
+    const reply = await namingTransportFailures(() => this.http.head(this.buildUrl(path)));
     const length = String(reply.headers['content-length'] ?? '').trim();
     return /^\d+$/.test(length) ? Number(length) : 0;
   }
@@ -116,51 +119,14 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         headers.set(name, value);
       }
 
-      const controller = new AbortController();
-      let stalled = false;
-      // Nothing moving for as long as a reply may take fails the upload instead of hanging it.
-      const watchdog = new IdleWatchdog({
+      const reply = await putStreamedBody(this.http, {
+        url,
+        headers,
+        body: request.stream,
         idleMs: timeoutMs,
-        onIdle: () => {
-          stalled = true;
-          controller.abort();
-        },
+        onSent: onProgress && ((sent) => throttler.reportValue(sent, onProgress, contentLength)),
+        signal: request.signal,
       });
-      const report = (sent: number) => {
-        watchdog.activity();
-        if (onProgress) throttler.reportValue(sent, onProgress, contentLength);
-      };
-      // A cancel stops the body; once all of it is out the server may store the file, so the
-      // reply is awaited then, and the caller learns what really happened.
-      let bodySent = false;
-      const cancel = () => {
-        if (!bodySent) controller.abort();
-      };
-      if (request.signal?.aborted) cancel();
-      request.signal?.addEventListener('abort', cancel);
-      const body = countingBody(request.stream, report, () => (bodySent = true));
-      let reply;
-      try {
-        reply = await this.http.put<unknown>(url, body, {
-          headers,
-          responseType: 'text',
-          transformResponse: [(data: unknown) => data],
-          // A long upload must not be cut by the client-wide timeout; the watchdog guards it.
-          timeout: 0,
-          signal: controller.signal,
-        });
-      } catch (error) {
-        throw stalled
-          ? new Error(`No upload progress for ${timeoutMs / 1000} s`, { cause: error })
-          : error;
-      } finally {
-        request.signal?.removeEventListener('abort', cancel);
-        watchdog.stop();
-        // A refused or broken request leaves the body half read; close the file under it (without
-        // waiting on a source that is itself what stalled).
-        const closing = body.return().catch(() => undefined);
-        if (!stalled) await closing;
-      }
       if (onProgress) throttler.completeValue(onProgress, contentLength);
       return uploadResultOf(reply.data, target);
     } catch (error) {
@@ -172,17 +138,19 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
     const url = this.buildUrl(request.source);
     const supportsRange =
       request.expectedSize >= rangeSupportThresholdBytes && (await this.resolveRangeSupport(url));
-    const result = await this.downloadService.downloadToPath({
-      url,
-      savePath: request.localPath,
-      totalBytes: request.expectedSize,
-      supportsRange,
-      strategy: webdavDownloadStrategy,
-      onReceiveProgress: request.onProgress
-        ? (received) => request.onProgress?.(received)
-        : undefined,
-      shouldCancel: request.shouldCancel,
-    });
+    const result = await namingTransportFailures(() =>
+      this.downloadService.downloadToPath({
+        url,
+        savePath: request.localPath,
+        totalBytes: request.expectedSize,
+        supportsRange,
+        strategy: webdavDownloadStrategy,
+        onReceiveProgress: request.onProgress
+          ? (received) => request.onProgress?.(received)
+          : undefined,
+        shouldCancel: request.shouldCancel,
+      }),
+    );
     return result.usedConcurrentRanges;
   }
 
@@ -250,29 +218,6 @@ function encodePathSegment(segment: string): string {
   );
 }
 
-// The transport asks for more only once a piece has gone out, so a 4 MiB piece on a slow link
-// would look like silence to the watchdog; handing it on in slices (views, no copies) does not.
-const sendSliceBytes = 256 * 1024;
-
-/** The upload's bytes as they are handed on, counted for progress. */
-async function* countingBody(
-  source: AsyncIterable<Uint8Array>,
-  onSent: (sent: number) => void,
-  onEnd: () => void,
-): AsyncGenerator<Uint8Array, void, undefined> {
-  let sent = 0;
-  for await (const chunk of source) {
-    for (let offset = 0; offset < chunk.length; offset += sendSliceBytes) {
-      const slice =
-        chunk.length <= sendSliceBytes ? chunk : chunk.subarray(offset, offset + sendSliceBytes);
-      yield slice;
-      sent += slice.length;
-      onSent(sent);
-    }
-  }
-  onEnd();
-}
-
 /** The JSON object of a reply body; none for no body, a blank text or anything unreadable. */
 function replyObject(body: unknown): JsonObject | undefined {
   return parseJsonObject(typeof body === 'string' ? body : undefined);
@@ -296,7 +241,22 @@ function uploadResultOf(body: unknown, target: NasPath): UploadResult {
   return new UploadResult(path, name);
 }
 
+/**
+ * Runs a request; a connection that failed without a reply is raised as the `AppException` that
+ * names its cause (untrusted, unreachable, timed out), as the REST client raises it. Replies and
+ * every other error pass unchanged.
+ */
+async function namingTransportFailures<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw transportFailure(error) ?? error;
+  }
+}
+
 function uploadFailure(error: unknown, target: NasPath): Error {
+  const named = transportFailure(error);
+  if (named) return new Error(`Upload failed: ${errorText(named)}`, { cause: named });
   if (!isAxiosError(error))
     return new Error(`Upload failed: ${errorText(error)}`, { cause: error });
   const response = error.response;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FileType } from '../../features/files/domain/file_entry_entity';
+import { FileType } from './file_entry_entity';
 import { parseWebDavResponse, type WebDavListingContext } from './webdav_response_parser';
 
 const base = 'https://nas.local:8443';
@@ -113,14 +113,18 @@ describe('parseWebDavResponse', () => {
     expect(entries(xml, '/', '/dav/library')).toEqual([['n.png', '/n.png', FileType.file, 0]]);
   });
 
-  it('keeps an empty display name and names a collection href ending in "/" by nothing', () => {
+  it('names an entry without a display name by the last segment of its href', () => {
     const xml = multistatus(
       response('/dav/fs/named.txt', '<d:displayname></d:displayname>'),
-      response('/dav/fs/folder/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/fs/My%20Folder/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/fs/a%2Fb/', '<d:resourcetype><d:collection/></d:resourcetype>'),
+      response('/dav/fs/kept.txt', '<d:displayname>Shown Name</d:displayname>'),
     );
     expect(entries(xml)).toEqual([
-      ['', '/named.txt', FileType.file, 0],
-      ['', '/folder', FileType.directory, 0],
+      ['named.txt', '/named.txt', FileType.file, 0],
+      ['My Folder', '/My Folder', FileType.directory, 0],
+      ['a/b', '/a/b', FileType.directory, 0],
+      ['Shown Name', '/kept.txt', FileType.file, 0],
     ]);
   });
 

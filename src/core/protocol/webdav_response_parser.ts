@@ -1,4 +1,4 @@
-import { FileEntryEntity, FileType } from '../../features/files/domain/file_entry_entity';
+import { FileEntryEntity, FileType } from './file_entry_entity';
 
 /** What one `response` element of a multistatus reply says about one resource. */
 interface DavResponse {
@@ -52,14 +52,16 @@ function toFileEntry(
   // Such a path names some other folder once it is put into a URL again.
   if (path.split('/').some((part) => part === '.' || part === '..')) return undefined;
   // A display name is the server's own text; only a name taken from the href is percent-encoded.
-  const name = response.displayName ?? lastPart;
+  // Many servers send none (or an empty one): the href's last segment names the entry then.
+  const displayName = response.displayName?.trim() === '' ? undefined : response.displayName;
+  const name = displayName ?? lastPart;
   const type = response.isCollection ? FileType.directory : FileType.file;
   return new FileEntryEntity(name, path, type, parseWholeNumber(response.contentLength));
 }
 
 /**
  * The relative path with each part percent-decoded on its own (`decoded`, empty parts kept), the
- * entry path made of its non-empty parts, and its decoded last part.
+ * entry path made of its non-empty parts, and its last non-empty decoded part.
  */
 function decodeRelativePath(relative: string): { decoded: string; path: string; lastPart: string } {
   // One decoding of the whole text gives the same parts unless a part holds an encoded "/".
@@ -67,14 +69,14 @@ function decodeRelativePath(relative: string): { decoded: string; path: string; 
     const decoded = tryDecode(relative);
     if (decoded !== undefined && decoded.startsWith('/') && !decoded.includes('//')) {
       const trimmed = decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
-      return { decoded, path: trimmed, lastPart: decoded.slice(decoded.lastIndexOf('/') + 1) };
+      return { decoded, path: trimmed, lastPart: trimmed.slice(trimmed.lastIndexOf('/') + 1) };
     }
   }
   const parts = relative.split('/').map((part) => tryDecode(part) ?? part);
   const segments = parts.filter((part) => part.length > 0);
   const decoded = parts.join('/');
   const path = segments.length > 0 ? `/${segments.join('/')}` : decoded.startsWith('/') ? '/' : '';
-  return { decoded, path, lastPart: parts[parts.length - 1]! };
+  return { decoded, path, lastPart: segments.at(-1) ?? '' };
 }
 
 function extractRelativePath(href: string, { baseUrl, rootPrefix }: WebDavListingContext): string {

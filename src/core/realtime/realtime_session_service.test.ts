@@ -1,13 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/index';
 import { makeSignInStack } from '../../../test/support/sign_in_stack';
 import {
   makeTrustingPlatform,
   type TrustingPlatform,
 } from '../../../test/support/trusting_platform';
-import { BootstrapDeviceSessionUseCase } from '../../features/auth/application/bootstrap_device_session_use_case';
-import { RestoreSessionUseCase } from '../../features/auth/application/restore_session_use_case';
-import { DashboardSummaryDto } from '../../features/dashboard/data/dashboard_summary_dto';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import type { ClientIdentityService } from '../device/client_identity_service';
 import { ClientRouteIpService } from '../network/address/client_route_ip_service';
@@ -21,7 +18,7 @@ import { ServerAvailabilityStatus } from '../session/server_availability_status'
 import { SecureStore } from '../storage/secure_store';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus as Status } from './realtime_connection_status';
-import type { JsonObject } from '../json/json_object';
+import { isJsonObject, type JsonObject } from '../json/json_object';
 import { RealtimeSessionService } from './realtime_session_service';
 import type { RealtimeSocketClient, RealtimeSocketClientOptions } from './realtime_socket_client';
 
@@ -104,7 +101,7 @@ let platform: NodePlatform;
 let trustStore: TrustedServerStore;
 let identity: ClientIdentityService;
 let session: CurrentSession;
-let restore: RestoreSessionUseCase;
+let restore: Mock<() => Promise<boolean>>;
 let controller: ServerAvailabilityController;
 let traffic: Traffic;
 let statuses: Status[];
@@ -118,10 +115,9 @@ async function pairAndSignIn(): Promise<void> {
   ({ identity, session } = stack);
   const pairing = await stack.pairingClient.completePairing(server.pairingCode());
   deviceId = pairing.deviceId;
-  const signedIn = await new BootstrapDeviceSessionUseCase(stack.repository).call(pairing);
+  const signedIn = await stack.repository.bootstrapDeviceSession(pairing);
   if (signedIn.failureOrNull) throw new Error(`sign-in failed: ${signedIn.failureOrNull.message}`);
-  restore = new RestoreSessionUseCase(stack.repository);
-  vi.spyOn(restore, 'call');
+  restore = vi.fn(async () => (await stack.repository.restoreSession()).isSuccess);
 }
 
 /** A service wired as the home shell wires it: real trust, recovery, identity and route probe. */
@@ -164,7 +160,7 @@ function createService(
   return created;
 }
 
-const recoveries = (): number => vi.mocked(restore.call).mock.calls.length;
+const recoveries = (): number => restore.mock.calls.length;
 const sentTypes = (): string[] => traffic.sent.map((message) => message.type);
 
 async function connected(target = service): Promise<void> {
@@ -526,9 +522,12 @@ describe('RealtimeSessionService listener slots', () => {
     presences = [];
     transfers = [];
     pending = [];
-    // Rejects a dashboard of the wrong shape as the dashboard holder does.
+    // Rejects a dashboard it cannot read, as the dashboard holder rejects a malformed one.
     service.dashboardListener = (dashboard) => {
-      DashboardSummaryDto.fromJson(dashboard);
+      const device = dashboard['device'];
+      if (isJsonObject(device) && typeof device['batteryLevel'] === 'string') {
+        throw new Error('malformed dashboard');
+      }
       dashboards.push(dashboard);
     };
     service.presenceListener = (clients, { enrolledDeviceIds }) =>

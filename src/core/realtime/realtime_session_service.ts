@@ -1,11 +1,13 @@
+import { AppException } from '../error/app_exception';
 import { positiveWholeNumber } from '../json/json_fields';
 import { isJsonObject, type JsonObject } from '../json/json_object';
 import type { RealtimePresenceClientDto } from '../node/realtime_presence_client_dto';
 import { deviceAuthHeaders } from '../network/rest/device_auth_headers';
+import { transportFailure } from '../network/trust/transport_failure';
 import type { TrustedHttpClient } from '../network/trust/trusted_server_http_client_factory';
 import type { CurrentSession } from '../session/current_session';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
-import { Broadcast } from '../stream/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import { cappedTimerDelay } from '../time/capped_timer_delay';
 import { AppWebSocketClient } from './app_web_socket_client';
 import { RealtimeConnectionStatus } from './realtime_connection_status';
@@ -72,6 +74,7 @@ export class RealtimeSessionService {
   relaySnapshotListener: RelaySnapshotListener | undefined;
 
   private currentStatus: RealtimeConnectionStatus = RealtimeConnectionStatus.idle;
+  private failure: AppException | undefined;
   private socketClient: RealtimeSocketClient | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private watchdogTimer: ReturnType<typeof setTimeout> | undefined;
@@ -92,6 +95,14 @@ export class RealtimeSessionService {
 
   get isConnected(): boolean {
     return this.currentStatus === RealtimeConnectionStatus.connected;
+  }
+
+  /**
+   * Why the last attempt to open the session failed (an untrusted certificate, an unreachable
+   * server, a timeout...), until the session is open again; undefined when the cause is unknown.
+   */
+  get lastFailure(): AppException | undefined {
+    return this.failure;
   }
 
   clearDashboardListener(): void {
@@ -141,9 +152,10 @@ export class RealtimeSessionService {
         onDisconnected: () => this.handleSocketLost(client),
         onError: () => undefined,
       });
-    } catch {
+    } catch (error) {
       // A server that is not trusted yet, say: retry on the usual schedule rather than stay
       // "connecting" forever.
+      this.failure = namedFailure(error);
       this.markOffline();
       this.scheduleReconnect();
       return;
@@ -156,10 +168,11 @@ export class RealtimeSessionService {
     try {
       await client.connect();
       await this.sendHello(client);
-    } catch {
+    } catch (error) {
       // A client the service already let go of (a disconnect, a reconnect or the watchdog) has
       // failed because it was told to stop.
       if (this.socketClient !== client) return;
+      this.failure = namedFailure(error);
       this.socketClient = undefined;
       this.cancelWatchdog();
       // The socket may be open when only the hello failed.
@@ -312,6 +325,7 @@ export class RealtimeSessionService {
     this.watchdogSeconds =
       positiveWholeNumber(payload.heartbeatTimeoutSec) ?? session.realtimeHeartbeatTimeoutSec;
     this.cancelHeartbeat();
+    this.failure = undefined;
     this.markOnline();
     this.setStatus(RealtimeConnectionStatus.connected);
     this.restartWatchdog();
@@ -482,4 +496,8 @@ function handOn(deliver: () => void): void {
   } catch {
     // The listener rejected its part (a dashboard of the wrong shape, say).
   }
+}
+
+function namedFailure(error: unknown): AppException | undefined {
+  return error instanceof AppException ? error : transportFailure(error);
 }

@@ -1,5 +1,3 @@
-import type { RestoreSessionUseCase } from '../../features/auth/application/restore_session_use_case';
-import { noParams } from '../use_case/use_case';
 import type { CurrentSession } from './current_session';
 
 /**
@@ -10,8 +8,8 @@ export class RuntimeSessionRecoveryService {
   private pending: Promise<boolean> | undefined;
 
   constructor(
-    /** Reloads the saved device session and bootstraps it; never throws. */
-    private readonly restoreSession: Pick<RestoreSessionUseCase, 'call'>,
+    /** Reloads the saved device session and bootstraps it: true when it did; never throws. */
+    private readonly restoreSession: () => Promise<boolean>,
     private readonly currentSession: Pick<CurrentSession, 'serverUrl'>,
     /** Points the app at the restored session's server. */
     private readonly switchServer: (serverUrl: string) => Promise<void>,
@@ -28,8 +26,7 @@ export class RuntimeSessionRecoveryService {
   }
 
   private async recoverOnce(): Promise<boolean> {
-    const result = await this.restoreSession.call(noParams);
-    if (result.isFailure) return false;
+    if (!(await this.restoreSession())) return false;
     const serverUrl = this.currentSession.serverUrl;
     if (serverUrl === undefined || serverUrl.trim() === '') return false;
     await this.switchServer(serverUrl);

@@ -1,4 +1,4 @@
-import { Broadcast } from '../stream/broadcast';
+import { Broadcast } from '../../platform/broadcast';
 import { ServerAvailabilityStatus } from './server_availability_status';
 
 const initialConnectionGraceMs = 5000;

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './broadcast';
+import type { Unsubscribe } from '../../platform/broadcast';
 
 /** What a listener of a stream can do: listen, and stop listening. */
 export interface Listenable<T> {

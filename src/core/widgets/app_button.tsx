@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
-import { useAppTheme } from '../../app/theme/app_theme';
+import { useAppTheme } from './app_theme_context';
 import { AppIcon, type AppIconName } from './app_icon';
 
 export type AppButtonKind = 'filled' | 'outlined' | 'text';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../app/theme/app_theme';
+import { useAppTheme } from './app_theme_context';
 
 /** The card of a dialog: an optional title, its content, and its buttons at the end. */
 export function AppDialog({

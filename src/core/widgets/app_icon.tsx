@@ -55,6 +55,17 @@ const glyphs = {
   attachFile: '▢',
   delete: '✕',
   download: '↓',
+  // Device identity and settings.
+  phoneIphone: '▯',
+  window: '⊞',
+  smartphone: '▯',
+  rename: '✎',
+  restore: '↺',
+  backupTable: '▤',
+  // The gallery's notices and original actions.
+  error: '⚠',
+  info: 'ⓘ',
+  visibility: '◉',
 } as const;
 
 export type AppIconName = keyof typeof glyphs;

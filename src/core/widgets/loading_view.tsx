@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../../app/theme/app_theme';
+import { useAppTheme } from './app_theme_context';
 
 /** A white page with a small spinner in its centre, and nothing else. */
 export function LoadingView() {

@@ -1,9 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { serviceLocator } from '../../app/di/service_locator';
-import { useAppNavigation } from '../../app/router/app_navigation';
-import { serverLoginLocation } from '../../app/router/login_location';
-import { useAppTheme } from '../../app/theme/app_theme';
+import { useAppTheme } from './app_theme_context';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import { afterNextFrame } from './after_next_frame';
@@ -21,12 +18,15 @@ const reconnectFailedMessage = '连接服务器失败，请检查网络或服务
 export function OfflineResourceGate({
   availabilityController,
   onReconnect,
+  onBackToLogin,
+  onBackToSearch,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
+  onBackToLogin: () => void;
+  onBackToSearch: () => void;
 }) {
   const theme = useAppTheme();
-  const navigation = useAppNavigation();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
   const [reconnecting, setReconnecting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>(undefined);
@@ -107,15 +107,13 @@ export function OfflineResourceGate({
             disabled={reconnecting}
             icon="login"
             label="返回登录页"
-            onPress={() =>
-              navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
-            }
+            onPress={onBackToLogin}
           />
           <AppButton
             kind="text"
             disabled={reconnecting}
             label="返回搜索页"
-            onPress={() => navigation.go('/servers')}
+            onPress={onBackToSearch}
           />
         </View>
       </ScrollView>

@@ -1,18 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigationContext, type AppNavigation } from '../../app/router/app_navigation';
 import { ServerAvailabilityController } from '../session/server_availability_controller';
 import { OfflineResourceGate } from './offline_resource_gate';
+import { renderThemed } from '../../../test/support/themed_render';
 
 const gateTitle = '服务器当前离线';
 const reconnectFailed = '连接服务器失败，请检查网络或服务器状态';
 
-const navigation: AppNavigation = {
-  go: () => undefined,
-  push: () => Promise.resolve(undefined),
-  closeApp: () => undefined,
-};
+const noWayOut = { onBackToLogin: () => undefined, onBackToSearch: () => undefined };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,10 +25,14 @@ describe('reconnecting from the offline gate', () => {
     controller.markOffline();
     const attempts: (() => void)[] = [];
     const onReconnect = () => new Promise<void>((resolve) => attempts.push(resolve));
-    render(
-      <AppNavigationContext.Provider value={navigation}>
-        <OfflineResourceGate availabilityController={controller} onReconnect={onReconnect} />
-      </AppNavigationContext.Provider>,
+    renderThemed(
+      <>
+        <OfflineResourceGate
+          availabilityController={controller}
+          onReconnect={onReconnect}
+          {...noWayOut}
+        />
+      </>,
     );
     expect(screen.getByText(gateTitle)).toBeTruthy();
 
@@ -71,11 +71,15 @@ describe('reconnecting from the offline gate', () => {
       useLayoutEffect(() => controller.markOffline(), []);
       return null;
     }
-    render(
-      <AppNavigationContext.Provider value={navigation}>
-        <OfflineResourceGate availabilityController={controller} onReconnect={async () => {}} />
+    renderThemed(
+      <>
+        <OfflineResourceGate
+          availabilityController={controller}
+          onReconnect={async () => {}}
+          {...noWayOut}
+        />
         <LossOnLayout />
-      </AppNavigationContext.Provider>,
+      </>,
     );
     expect(controller.shouldShowOfflineGate).toBe(true);
     expect(screen.getByText(gateTitle)).toBeTruthy();

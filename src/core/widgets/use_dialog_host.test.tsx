@@ -1,13 +1,14 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import {
   BackPressContext,
   BackPressDispatcher,
   useBackPressHandler,
-} from '../../app/router/back_press_dispatcher';
+} from './back_press_dispatcher';
 import { AppDialog } from './app_dialog';
 import { useDialogHost, type DialogHost } from './use_dialog_host';
+import { renderThemed } from '../../../test/support/themed_render';
 
 /** A screen that keeps the back button to itself, as the home shell does. */
 function Screen({ onHost, onBack }: { onHost: (dialogs: DialogHost) => void; onBack: () => void }) {
@@ -25,7 +26,7 @@ describe('dialogs over a screen', () => {
     const backPress = new BackPressDispatcher();
     let dialogs!: DialogHost;
     let screenBacks = 0;
-    render(
+    renderThemed(
       <BackPressContext.Provider value={backPress}>
         <Screen onHost={(host) => (dialogs = host)} onBack={() => (screenBacks += 1)} />
       </BackPressContext.Provider>,
@@ -57,7 +58,9 @@ describe('dialogs over a screen', () => {
 
   it('settles a dialog opened after its screen went away, showing nothing', async () => {
     let dialogs!: DialogHost;
-    const view = render(<Screen onHost={(host) => (dialogs = host)} onBack={() => undefined} />);
+    const view = renderThemed(
+      <Screen onHost={(host) => (dialogs = host)} onBack={() => undefined} />,
+    );
     view.unmount();
     expect(dialogs.isMounted).toBe(false);
     let handle!: ReturnType<DialogHost['open']>;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
-import { useBackPressHandler } from '../../app/router/back_press_dispatcher';
+import { useBackPressHandler } from './back_press_dispatcher';
 import { useMountedRef } from './use_mounted_ref';
 
 export interface ModalLayer<Extra> {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../app/theme/app_theme';
+import { useAppTheme } from './app_theme_context';
 
 const defaultDurationMs = 4000;
 

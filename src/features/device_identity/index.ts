@@ -4,3 +4,4 @@ export { DeviceProfileSyncService } from './application/device_profile_sync_serv
 export { PeerAvatarCache } from './application/peer_avatar_cache';
 export { DeviceProfileRemoteDataSource } from './data/device_profile_remote_data_source';
 export type { DeviceProfileDto } from './data/device_profile_dto';
+export { DeviceAvatarProcessor } from './data/device_avatar_processor';

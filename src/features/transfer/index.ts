@@ -31,3 +31,12 @@ export {
   ResolveUploadConflictUseCase,
   type ResolveUploadConflictParams,
 } from './application/resolve_upload_conflict_use_case';
+export { TransferCubit, type TransferCubitUseCases } from './presentation/transfer_cubit';
+export {
+  TransferError,
+  TransferInitial,
+  TransferLoaded,
+  TransferLoading,
+  TransferState,
+} from './presentation/transfer_state';
+export { TransferTaskList } from './presentation/transfer_task_list';

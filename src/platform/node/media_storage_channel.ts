@@ -28,9 +28,11 @@ export function registerMediaStorageChannel(messenger: HandlerMessenger, storeRo
         );
       case 'saveToPublicStorage': {
         const data = input.data;
-        if (!(data instanceof Uint8Array))
+        // Any byte view: bytes made in another realm (a test's DOM) are no instance of ours.
+        if (!ArrayBuffer.isView(data))
           throw new PlatformException('INVALID_ARGUMENT', 'data must be bytes');
-        return save(storeRoot, input, (target) => writeFile(target, data, { flag: 'wx' }));
+        const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+        return save(storeRoot, input, (target) => writeFile(target, bytes, { flag: 'wx' }));
       }
       default:
         throw new MissingPluginException(`No method ${method}`);

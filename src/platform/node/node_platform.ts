@@ -20,6 +20,7 @@ import { NodePhotoLibrary } from './node_photo_library';
 import { NodePreferencesStore } from './node_preferences_store';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 import { NodeSystemNavigation } from './node_system_navigation';
+import { RecordingSystemUi } from './recording_system_ui';
 import { ScriptedQrScanner } from './scripted_qr_scanner';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 import { registerNsdChannels } from './nsd_channel';
@@ -46,6 +47,8 @@ export interface NodePlatform extends Platform {
   appLifecycle: NodeAppLifecycle;
   /** Back presses and close requests, made and observed by the host or a test. */
   systemNavigation: NodeSystemNavigation;
+  /** No screen: the calls are recorded for tests. */
+  systemUi: RecordingSystemUi;
 }
 
 /**
@@ -95,5 +98,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     qrScanner: new ScriptedQrScanner(),
     appLifecycle: new NodeAppLifecycle(),
     systemNavigation: new NodeSystemNavigation(),
+    systemUi: new RecordingSystemUi(),
   };
 }

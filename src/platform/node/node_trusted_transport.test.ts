@@ -10,6 +10,7 @@ import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createCertificateAuthority,
+  pemSha256,
   startDevServer,
   type DevServer,
 } from '../../../devserver/index';
@@ -117,7 +118,8 @@ describe('trusted HTTPS', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     await once(child, 'exit');
     await removeTempDir(folder);
-    expect(output).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+    // The server sends its root along; no trusted root stands above it.
+    expect(output).toBe('SELF_SIGNED_CERT_IN_CHAIN');
   }, 30_000);
 
   it('refuses plain http before connecting', async () => {
@@ -201,17 +203,33 @@ describe('trusted connections at the socket level', () => {
     await new Promise((resolve) => raw.close(resolve));
   });
 
-  it('sends no request to a peer that fails the pin', async () => {
-    connections = 0;
-    requests = 0;
-    const client = clientFor(rawUrl, { rootCaPem: foreignRoot, leafSha256: '00'.repeat(32) });
-    await expect(
-      client.get('/secret', { headers: { Authorization: 'Bearer secret' } }),
-    ).rejects.toThrow(/pinned/);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(connections).toBe(1);
-    expect(requests).toBe(0);
-  });
+  it.each([
+    ['the pin', '00'.repeat(32), 'ERR_TLS_CERT_PIN_MISMATCH'],
+    ['the root check', undefined, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+  ])(
+    'sends no request to a peer that fails %s, and names what it showed',
+    async (_, pin, reason) => {
+      connections = 0;
+      requests = 0;
+      const client = clientFor(rawUrl, { rootCaPem: foreignRoot, leafSha256: pin });
+      const error = await client
+        .get('/secret', { headers: { Authorization: 'Bearer secret' } })
+        .catch((e: unknown) => e);
+      expect(error).toMatchObject({
+        cause: {
+          code: reason,
+          details: {
+            reason,
+            expectedSha256: pemSha256(foreignRoot),
+            presentedSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+          },
+        },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(connections).toBe(1);
+      expect(requests).toBe(0);
+    },
+  );
 
   it('never resumes a TLS session and keeps to the connection limit', async () => {
     seen.length = 0;

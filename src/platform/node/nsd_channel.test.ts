@@ -47,7 +47,8 @@ describe('the DNS-SD channels on Node', () => {
         list.find((node) => node.identity.serverId === server.serverId);
       const found = ours(await run.until((list) => ours(list) !== undefined));
       expect(found?.nodeId).toBe(`server:${server.serverId}`);
-      expect(found?.identity.displayName).toBe(serverName);
+      // Announced with the end of its id, so that two servers on one machine never share a name.
+      expect(found?.identity.displayName).toBe(`${serverName} ${server.serverId.slice(-4)}`);
       expect(found?.network.connectBaseUrl).toBe(server.url);
       expect(found?.server?.certificateSha256).toBe(server.caSha256);
       expect(found?.network.port).toBe(server.port);

@@ -45,13 +45,19 @@ export function encodeError(error: unknown): WireError {
     };
   }
   if (error instanceof Error) {
-    const { code, syscall } = error as Error & { code?: unknown; syscall?: unknown };
+    const { code, syscall, details } = error as Error & {
+      code?: unknown;
+      syscall?: unknown;
+      details?: unknown;
+    };
     return {
       kind: 'error',
       name: error.name,
       message: error.message,
       code: typeof code === 'string' ? code : undefined,
       syscall: typeof syscall === 'string' ? syscall : undefined,
+      // A refused certificate's record, say: plain data the app reads on the other side.
+      details: isPlainData(details) ? details : undefined,
     };
   }
   return { kind: 'error', message: String(error) };
@@ -83,11 +89,24 @@ export function decodeError(wire: WireError, config?: InternalAxiosRequestConfig
       return error;
     }
     default: {
-      const error = new Error(wire.message) as Error & { code?: string; syscall?: string };
+      const error = new Error(wire.message) as Error & {
+        code?: string;
+        syscall?: string;
+        details?: unknown;
+      };
       if (wire.name) error.name = wire.name;
       if (wire.code !== undefined) error.code = wire.code;
       if (wire.syscall !== undefined) error.syscall = wire.syscall;
+      if (wire.details !== undefined) error.details = wire.details;
       return error;
     }
   }
+}
+
+function isPlainData(value: unknown): boolean {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Object.values(value).every((field) => ['string', 'number', 'boolean'].includes(typeof field))
+  );
 }

@@ -31,7 +31,7 @@ export const forwardedPorts = {
     'rename',
     'sha256Hex',
   ],
-  imageCodec: ['encodePngAtWidth'],
+  imageCodec: ['encodePngAtWidth', 'decodeUpright', 'transform', 'encodeJpeg'],
   networkProbe: ['listInterfaces'],
   sqlite: ['databasesPath'],
 } as const satisfies { [Port in keyof Platform]?: readonly (keyof Platform[Port] & string)[] };

@@ -1,4 +1,4 @@
-import { Broadcast, type Unsubscribe } from '../../core/stream/broadcast';
+import { Broadcast, type Unsubscribe } from '../broadcast';
 import {
   BridgePeer,
   type BridgeSubscription,

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import type { Broadcast } from '../../core/stream/broadcast';
+import type { Broadcast } from '../broadcast';
 import type { HostConnection } from './host_connection';
 import { openFileDialog } from './browser_file_dialog';
 import { decodeQrImage } from './qr_image_decoder';

@@ -11,6 +11,7 @@ import { WebPreferencesStore } from './web_preferences_store';
 import { WebQrScanner } from './web_qr_scanner';
 import { createWebSqliteDriver } from './web_sqlite_driver';
 import { WebSystemNavigation } from './web_system_navigation';
+import { WebSystemUi } from './web_system_ui';
 import { createWebTrustedTransport } from './web_trusted_transport';
 
 export interface WebPlatformOptions {
@@ -69,5 +70,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     ),
     appLifecycle: new WebAppLifecycle(),
     systemNavigation: new WebSystemNavigation(),
+    systemUi: new WebSystemUi(),
   };
 }

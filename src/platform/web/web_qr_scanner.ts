@@ -1,4 +1,4 @@
-import { Broadcast } from '../../core/stream/broadcast';
+import { Broadcast } from '../broadcast';
 import type { QrScanListener, QrScanner, QrScanSession } from '../qr_scanner';
 
 /**

@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import { AppIcon } from '../../widgets/app_icon';
 import type { PhotoAlbum, PhotoPermissionState } from '../../../platform/photo_library';
 import type { AlbumEntry } from './asset_picker_provider';

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import { AppIcon } from '../../widgets/app_icon';
 import type { PhotoAlbum, PhotoPermissionState } from '../../../platform/photo_library';
 import { albumDisplayName } from './album_display_name';

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import type { PhotoAsset } from '../../../platform/photo_library';
 import { withOpacity } from '../../widgets/with_opacity';
 import { AssetImage } from './asset_image';

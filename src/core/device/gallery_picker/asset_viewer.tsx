@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useBackPressHandler } from '../../../app/router/back_press_dispatcher';
+import { useBackPressHandler } from '../../widgets/back_press_dispatcher';
 import type { PhotoAsset } from '../../../platform/photo_library';
 import { AppIcon } from '../../widgets/app_icon';
 import { AssetImage } from './asset_image';

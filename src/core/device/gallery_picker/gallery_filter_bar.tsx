@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 
 /** The tab labels under the app bar, spread across the width; only a tap switches tabs. */
 export function GalleryFilterBar({

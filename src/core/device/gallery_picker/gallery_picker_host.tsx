@@ -1,6 +1,6 @@
 import { useMemo, type ReactElement } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { BackPressContext, BackPressDispatcher } from '../../../app/router/back_press_dispatcher';
+import { BackPressContext, BackPressDispatcher } from '../../widgets/back_press_dispatcher';
 import type { PhotoAsset } from '../../../platform/photo_library';
 import { useModalLayers } from '../../widgets/use_modal_layers';
 

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 
 /**
  * Over a tab left empty by limited access, saying why; the album selector above is then the

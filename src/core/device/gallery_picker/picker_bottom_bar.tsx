@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import { AppButton } from '../../widgets/app_button';
 
 /** "确认" with the count against the maximum while something is selected and more may be. */

@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useBackPressHandler } from '../../../app/router/back_press_dispatcher';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useBackPressHandler } from '../../widgets/back_press_dispatcher';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import type {
   PhotoAsset,
   PhotoLibrary,

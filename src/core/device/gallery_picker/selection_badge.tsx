@@ -1,5 +1,5 @@
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
-import { useAppTheme } from '../../../app/theme/app_theme';
+import { useAppTheme } from '../../widgets/app_theme_context';
 import { AppIcon } from '../../widgets/app_icon';
 import { useAnimatedToward } from './use_animated_toward';
 

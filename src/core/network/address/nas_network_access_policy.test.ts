@@ -36,6 +36,10 @@ describe('normalizeServerUrl', () => {
     ['ftp://nas.local', 'SERVER_URL_INVALID', '仅支持 HTTPS 地址'],
     ['http://nas.local', 'HTTP_ADDRESS_NOT_ALLOWED', '当前版本仅允许通过 HTTPS 连接服务器。'],
     ['HTTP://nas.local:8080', 'HTTP_ADDRESS_NOT_ALLOWED', '当前版本仅允许通过 HTTPS 连接服务器。'],
+    // The parser would turn these into other addresses (1.2.0.3, 127.0.0.1, "nas").
+    ['https://1.2.3', 'SERVER_URL_INVALID', '服务器地址格式无效'],
+    ['0x7f.1:8443', 'SERVER_URL_INVALID', '服务器地址格式无效'],
+    ['https://%6eas', 'SERVER_URL_INVALID', '服务器地址格式无效'],
   ])('%j throws %s', (input, code, message) => {
     expect(failureOf(() => normalizeServerUrl(input))).toEqual({ code, message });
   });
@@ -45,6 +49,9 @@ describe('normalizeAbsoluteUrl', () => {
   it.each([
     ['https://nas.local:8443/dav/', 'https://nas.local:8443/dav/'],
     [' HTTPS://NAS.local:443/a/./b/../c?x=1 ', 'https://nas.local/a/c?x=1'],
+    ['https://nas.local:8443', 'https://nas.local:8443'],
+    ['https://nas.local?x=1', 'https://nas.local?x=1'],
+    ['https://[FE80::1]:8443/dav', 'https://[fe80::1]:8443/dav'],
   ])('%j -> %s', (input, expected) => {
     expect(normalizeAbsoluteUrl(input)).toBe(expected);
   });
@@ -54,6 +61,8 @@ describe('normalizeAbsoluteUrl', () => {
     ['nas.local/dav', 'REMOTE_URL_INVALID', '服务器返回的地址格式无效'],
     ['ftp://nas.local/x', 'REMOTE_URL_INVALID', '仅支持 HTTPS 地址'],
     ['http://nas.local/dav', 'HTTP_ADDRESS_NOT_ALLOWED', '当前版本仅允许通过 HTTPS 连接服务器。'],
+    ['https://1.2.3/dav', 'REMOTE_URL_INVALID', '服务器返回的地址格式无效'],
+    ['https://2130706433/dav', 'REMOTE_URL_INVALID', '服务器返回的地址格式无效'],
   ])('%j throws %s', (input, code, message) => {
     expect(failureOf(() => normalizeAbsoluteUrl(input))).toEqual({ code, message });
   });

@@ -23,9 +23,34 @@ function parseAbsoluteUri(text: string, code: string, message: string): URL {
     throw new AppException(code, message);
   }
   if (url.hostname.trim() === '') throw new AppException(code, message);
+  // "https://1.2.3" would quietly become 1.2.0.3: a host the parser rewrites is another host.
+  const given = authorityHost(trimmed);
+  if (isAscii(given) && !given.startsWith('[') && given.toLowerCase() !== url.hostname) {
+    throw new AppException(code, message);
+  }
   const scheme = schemeOf(url);
   if (scheme !== 'http' && scheme !== 'https') throw new AppException(code, httpsOnlyMessage);
   return url;
+}
+
+/** The host as written between "//" and the path, without user info and port. */
+function authorityHost(text: string): string {
+  const afterScheme = text.slice(text.indexOf('//') + 2);
+  const authority = afterScheme.split(/[/\\?#]/, 1)[0]!;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (hostAndPort.startsWith('[')) return hostAndPort.slice(0, hostAndPort.indexOf(']') + 1);
+  const colon = hostAndPort.indexOf(':');
+  return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+}
+
+/** True when the URL as written has no path after its authority. */
+function hasEmptyPath(text: string): boolean {
+  const afterScheme = text.slice(text.indexOf('//') + 2);
+  return /^[^/\\?#]*(?:[?#]|$)/.test(afterScheme);
+}
+
+function isAscii(text: string): boolean {
+  return /^[\x21-\x7e]*$/.test(text);
 }
 
 function ensureAllowedUri(url: URL): void {
@@ -53,6 +78,11 @@ export function normalizeServerUrl(text: string): string {
 export function normalizeAbsoluteUrl(text: string): string {
   const url = parseAbsoluteUri(text, 'REMOTE_URL_INVALID', '服务器返回的地址格式无效');
   ensureAllowedUri(url);
+  // The parser writes "/" for a missing path; the server gave none.
+  if (hasEmptyPath(text.trim()) && url.pathname === '/') {
+    const origin = url.href.slice(0, url.href.length - url.search.length - url.hash.length - 1);
+    return origin + url.search + url.hash;
+  }
   return url.href;
 }
 

@@ -79,14 +79,21 @@ describe('buildRetryOutcome', () => {
 
   it.each([
     [
-      'stalled after 5 MiB of 24',
+      'stalled after 5 MiB of 24 (the progress spares its try)',
       task(0, 0, 24),
       5,
       undefined,
       [
-        [5, 14.5, 2, 1, undefined],
-        [14.5, 24, 2, 1, undefined],
+        [5, 14.5, 1, 1, undefined],
+        [14.5, 24, 1, 1, undefined],
       ],
+    ],
+    [
+      'served in part on its last try',
+      task(0, 0, 10, { attempt: 4 }),
+      1,
+      undefined,
+      [[1, 10, 4, 0, undefined]],
     ],
     [
       'failed with 10 MiB left',
@@ -111,8 +118,8 @@ describe('buildRetryOutcome', () => {
       4,
       3,
       [
-        [4, 12, 2, 1, 2],
-        [12, 20, 2, 1, 3],
+        [4, 12, 1, 1, 2],
+        [12, 20, 1, 1, 3],
       ],
     ],
     [

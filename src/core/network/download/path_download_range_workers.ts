@@ -6,6 +6,7 @@ import {
   PathDownloadRetryLimitExceededException,
 } from './path_download_result';
 import type { PathDownloadStrategy } from './path_download_strategy';
+import { transportFailure } from '../trust/transport_failure';
 import { IdleWatchdog } from '../transfer/idle_watchdog';
 import {
   abandonBody,
@@ -157,6 +158,8 @@ const idlePollMs = 10;
 /** The axios timeout of every download request, ranged or not. */
 export const downloadRequestTimeoutMs = 600_000;
 const retryBackoffMs = 250;
+/** What a reply that served all it promised, but less than the range, ended with. */
+const servedShort = new Error('The server served part of the range');
 
 /**
  * Fetches the queued ranges with up to `workerCount` workers, one request each, resuming and
@@ -202,6 +205,8 @@ export class RangeWorkerPool {
     let stalls = 0;
     for (;;) {
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
+      // The download has failed already: more ranges would only delay saying so.
+      if (this.failures.length > 0) return;
       const task = this.queue.takeNext(workerId);
       if (!task) {
         const scheduled = this.maybeScheduleSlowRangeSplit(workerId);
@@ -254,11 +259,13 @@ export class RangeWorkerPool {
     let interruption: unknown;
     try {
       let response: AxiosResponse<unknown> | undefined;
-      // Until the head arrives only the request's own timeout bounds the wait, but a cancel
-      // must still end it.
+      // A head that does not come within the stall timeout is a stall like a body that stops.
       const headWatch = new IdleWatchdog({
-        idleMs: Number.POSITIVE_INFINITY,
-        onIdle: () => undefined,
+        idleMs: strategy.stallTimeoutMs,
+        onIdle: () => {
+          stalled = true;
+          request.controller.abort('stalled');
+        },
         shouldCancel,
         onCancel: () => request.controller.abort('cancelled'),
       });
@@ -278,7 +285,7 @@ export class RangeWorkerPool {
       }
 
       if (response) {
-        const body = await this.checkedRangeBody(response, task);
+        const { body, servedBytes } = await this.checkedRangeBody(response, task);
         const watchdog = new IdleWatchdog({
           idleMs: strategy.stallTimeoutMs,
           onIdle: () => {
@@ -289,7 +296,7 @@ export class RangeWorkerPool {
           onCancel: () => request.controller.abort('cancelled'),
         });
         try {
-          interruption = await this.receiveRange(body, request, buffer, watchdog);
+          interruption = await this.receiveRange(body, servedBytes, request, buffer, watchdog);
         } finally {
           watchdog.stop();
         }
@@ -302,6 +309,10 @@ export class RangeWorkerPool {
 
     await buffer.flush();
     if (interruption === undefined) return outcome(false, []);
+    if (interruption === servedShort) {
+      // An honest partial answer: the rest of the range is asked for at once.
+      return outcome(false, this.retry(task, written, request.workerId, undefined, interruption));
+    }
     if (stalled) {
       const cause = new Error(`No data for ${strategy.stallTimeoutMs} ms`);
       return outcome(true, this.retry(task, written, request.workerId, undefined, cause));
@@ -312,6 +323,8 @@ export class RangeWorkerPool {
       if (status === 416) throw new RangeRequestRejectedException('Range not satisfiable');
       await this.readErrorBody(interruption);
       if (status !== undefined && isFinalStatus(status)) throw interruption;
+      // Asking again cannot make an untrusted server trusted.
+      if (trustRefusalCodes.has(transportFailure(interruption)?.code ?? '')) throw interruption;
       // A server that is busy or restarting gets a moment before the range is asked for again.
       await delay(retryBackoffMs * task.attempt);
       if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
@@ -338,11 +351,14 @@ export class RangeWorkerPool {
     }
   }
 
-  /** The body of a reply that serves exactly the range asked for; otherwise a rejection. */
+  /**
+   * The body of a reply that serves the range asked for from its first byte, and how many bytes
+   * it says it serves (a server may honestly serve less than asked); otherwise a rejection.
+   */
   private async checkedRangeBody(
     response: AxiosResponse<unknown>,
     task: RangeTask,
-  ): Promise<AsyncIterable<Uint8Array>> {
+  ): Promise<{ body: AsyncIterable<Uint8Array>; servedBytes: number }> {
     const body: unknown = response.data;
     const rejectWith = async (message: string): Promise<never> => {
       await discardBody(body);
@@ -359,22 +375,24 @@ export class RangeWorkerPool {
     ) {
       return rejectWith(`Range reply for bytes ${task.start}-${task.endInclusive} does not match`);
     }
-    return body;
+    return { body, servedBytes: served.endInclusive - served.start + 1 };
   }
 
   /**
-   * Writes the body into the range, never past its end. Yields what interrupted the reply (a
-   * network error, the request's cancellation, or a body that ended early), or undefined.
+   * Writes the body into the range, never past what the reply says it serves. Yields what
+   * interrupted the reply (a network error, the request's cancellation, or a body that ended
+   * early), `servedShort` when it served all it said but less than the range, or undefined.
    */
   private async receiveRange(
     body: AsyncIterable<Uint8Array>,
+    servedBytes: number,
     request: ActiveRangeRequest,
     buffer: WriteBuffer,
     watchdog: IdleWatchdog,
   ): Promise<unknown> {
     const { shouldCancel } = this.options;
     const iterator = body[Symbol.asyncIterator]();
-    let remaining = rangeSize(request.task);
+    let remaining = servedBytes;
     while (remaining > 0) {
       let step: IteratorResult<Uint8Array>;
       try {
@@ -401,9 +419,9 @@ export class RangeWorkerPool {
       const tail = await iterator.next();
       if (!tail.done) await iterator.return?.();
     } catch {
-      // Every byte of the range is here; how the reply ends does not matter.
+      // Every byte served is here; how the reply ends does not matter.
     }
-    return undefined;
+    return servedBytes < rangeSize(request.task) ? servedShort : undefined;
   }
 
   private retry(
@@ -457,9 +475,10 @@ export function buildRetryOutcome(
 ): RangeTask[] {
   const { task, bytesWritten, workerId, slowSplitRequesterId, cause } = interrupted;
   const isSlowSplit = slowSplitRequesterId !== undefined;
-  // A slow split spares the range's tries only when the request moved it on: a range the server
-  // never serves would otherwise be handed between idle workers for ever.
-  const sparesTry = isSlowSplit && bytesWritten > 0;
+  // Only a request that moved the range on spares its tries: a server that serves a little each
+  // time still finishes, and a range the server never serves fails (rather than being handed
+  // between idle workers for ever).
+  const sparesTry = bytesWritten > 0;
   const resume = task.start + bytesWritten;
   if (resume > task.endInclusive) return [];
   const remaining = task.endInclusive - resume + 1;
@@ -470,8 +489,7 @@ export function buildRetryOutcome(
       cause,
     );
   }
-  const attempt =
-    sparesTry && task.attempt >= strategy.maxTaskRetries ? task.attempt : task.attempt + 1;
+  const attempt = sparesTry ? task.attempt : task.attempt + 1;
   const next = (
     start: number,
     endInclusive: number,
@@ -548,6 +566,8 @@ export function chooseSlowRange<T extends RunningRange>(
   }
   return chosen?.request;
 }
+
+const trustRefusalCodes = new Set(['TLS_TRUST_FAILED', 'HTTPS_REQUIRED', 'SERVER_NOT_TRUSTED']);
 
 /** Client errors that asking again cannot mend; 408 and 429 are worth another try. */
 function isFinalStatus(status: number): boolean {

@@ -40,7 +40,10 @@ export class PathDownloadService {
     private readonly fileSystem: FileSystem,
   ) {}
 
-  async downloadToPath(params: PathDownloadParams): Promise<PathDownloadResult> {
+  async downloadToPath(given: PathDownloadParams): Promise<PathDownloadResult> {
+    // A fallback from ranges to one stream starts counting again from 0; the caller only ever
+    // sees the count grow.
+    const params = { ...given, onReceiveProgress: neverBackwards(given.onReceiveProgress) };
     const { savePath, totalBytes, supportsRange } = params;
     const strategy = params.strategy.normalized();
     try {
@@ -118,13 +121,12 @@ export class PathDownloadService {
       controller.abort();
       abandonBody(errorBody);
     };
-    // Started before the request, so that a cancel is seen while the server holds back the head.
+    // Started before the request: a head that never comes, like a body that stops, ends the
+    // download by the stall rule the range workers use, and a cancel is seen meanwhile.
     const watchdog = new IdleWatchdog({
-      idleMs: downloadRequestTimeoutMs,
+      idleMs: strategy.stallTimeoutMs,
       onIdle: () => {
-        stopReason = new Error(
-          `Download received nothing for ${downloadRequestTimeoutMs / 1000} s`,
-        );
+        stopReason = new Error(`Download received nothing for ${strategy.stallTimeoutMs} ms`);
         stop();
       },
       shouldCancel,
@@ -168,9 +170,15 @@ export class PathDownloadService {
         },
       );
       try {
+        let received = 0;
         for await (const piece of body) {
           watchdog.activity();
           if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
+          received += piece.length;
+          // The file must hold exactly the announced bytes; a longer body is another file.
+          if (totalBytes > 0 && received > totalBytes) {
+            throw new Error(`Download sent more than the announced ${totalBytes} bytes`);
+          }
           const diskBehind = buffer.append(piece);
           if (diskBehind) await watchdog.pausedDuring(diskBehind);
         }
@@ -190,6 +198,19 @@ export class PathDownloadService {
     }
     if (totalBytes > 0) onReceiveProgress?.(totalBytes, totalBytes);
   }
+}
+
+/** Passes a count on only when it is not below the last one passed. */
+function neverBackwards(
+  onProgress: PathDownloadParams['onReceiveProgress'],
+): PathDownloadParams['onReceiveProgress'] {
+  if (!onProgress) return undefined;
+  let highest = -1;
+  return (received, total) => {
+    if (received < highest) return;
+    highest = received;
+    onProgress(received, total);
+  };
 }
 
 /** Consecutive ranges of `chunk` bytes from offset 0; the last one ends the file. */

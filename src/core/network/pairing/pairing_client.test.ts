@@ -10,7 +10,6 @@ import {
   makeTrustingPlatform,
   type TrustingPlatform,
 } from '../../../../test/support/trusting_platform';
-import { BootstrapDeviceSessionUseCase } from '../../../features/auth/application/bootstrap_device_session_use_case';
 import { AppException } from '../../error/app_exception';
 import type { PairingClient } from './pairing_client';
 import { decodeBase64UrlLenient } from './pairing_qr';
@@ -77,7 +76,7 @@ describe('QR pairing with the devserver', () => {
       hosts: ['127.0.0.1'],
     });
 
-    const signedIn = await new BootstrapDeviceSessionUseCase(stack.repository).call(result);
+    const signedIn = await stack.repository.bootstrapDeviceSession(result);
     expect(signedIn.failureOrNull).toBeUndefined();
     expect(signedIn.dataOrNull?.serverProfile.serverId).toBe(server.serverId);
     expect(stack.session.serverUrl).toBe(server.url);

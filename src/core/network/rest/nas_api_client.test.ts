@@ -237,6 +237,8 @@ describe('NasApiClient error mapping', () => {
   it.each([
     [
       'a refused connection',
+      'CONNECTION_ERROR',
+      'Cannot connect to server',
       async () => {
         const closed = await startDevServer({
           port: 0,
@@ -249,18 +251,22 @@ describe('NasApiClient error mapping', () => {
     ],
     [
       'a certificate of another root',
+      'TLS_TRUST_FAILED',
+      'HTTPS 证书校验失败，请重新扫描服务端连接二维码后重试',
       async () => {
         const foreign = await createCertificateAuthority('Foreign');
         return { baseUrl: other.url, factory: await factoryTrusting(other.url, foreign.certPem) };
       },
     ],
-    ['a host that is not trusted', async () => ({ baseUrl: 'https://localhost:1', factory })],
-  ])('maps %s to a connection error', async (_name, target) => {
+    [
+      'a host that is not trusted',
+      'SERVER_NOT_TRUSTED',
+      '请先扫描服务端配对二维码完成 HTTPS 配对。',
+      async () => ({ baseUrl: 'https://localhost:1', factory }),
+    ],
+  ])('maps %s to %s', async (_name, code, message, target) => {
     const h = harness(await target());
-    await expect(h.client.get(probe)).rejects.toMatchObject({
-      code: 'CONNECTION_ERROR',
-      message: 'Cannot connect to server',
-    });
+    await expect(h.client.get(probe)).rejects.toMatchObject({ code, message });
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from './http_failure';
 import { decodeJsonByContentType } from './json_reply';
 import { normalizeServerUrl } from '../address/nas_network_access_policy';
+import { transportFailure } from '../trust/transport_failure';
 import type { TrustedServerHttpClientFactory } from '../trust/trusted_server_http_client_factory';
 
 export type QueryParameters = Readonly<Record<string, unknown>>;
@@ -77,6 +78,37 @@ export class NasApiClient {
     });
     options.trustedHttpClientFactory.configureClient(this.httpClient, options.baseUrl, 12);
     this.httpClient.interceptors.request.use((config) => this.prepareRequest(config));
+  }
+
+  /** The server address the client was built on, as given. */
+  get baseUrl(): string {
+    return this.options.baseUrl;
+  }
+
+  /**
+   * A second HTTP client on this one's base options, trust and headers, for traffic the REST
+   * calls do not carry (payload bytes): its errors are not mapped and nothing is recovered. It
+   * sends only to this client's own https origin, so the token never goes anywhere else.
+   */
+  createSiblingHttpClient(maxConnectionsPerHost: number): AxiosInstance {
+    const { baseUrl, trustedHttpClientFactory } = this.options;
+    const client = axios.create({
+      baseURL: baseUrl,
+      timeout: timeoutMs,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      extra: { trustedHttpClientFactory },
+      transformResponse: [decodeJsonByContentType],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    trustedHttpClientFactory.configureClient(client, baseUrl, maxConnectionsPerHost);
+    client.interceptors.request.use((config) => {
+      const target = requestOrigin(config);
+      if (target === undefined || target !== this.ownOrigin) {
+        throw new AppException('FOREIGN_ORIGIN_REFUSED', 'Request outside the server refused');
+      }
+      return this.prepareRequest(config);
+    });
+    return client;
   }
 
   get<T = unknown>(
@@ -177,7 +209,10 @@ export class NasApiClient {
     const headers = config.headers;
     const authHeader = session.authHeader;
     const sessionDeviceId = session.deviceId?.trim() ?? '';
-    if ((authHeader || sessionDeviceId) && !this.ownsSessionServer()) {
+    // A base URL that is not https reaches nothing (the trust factory refuses it), and the
+    // refusal should say so rather than blame the session.
+    const reachable = /^https:/i.test(this.options.baseUrl.trim());
+    if ((authHeader || sessionDeviceId) && reachable && !this.ownsSessionServer()) {
       throw new AppException(
         'SESSION_SERVER_MISMATCH',
         'The signed-in session belongs to another server',
@@ -210,6 +245,10 @@ export class NasApiClient {
     return provided === '' ? undefined : provided;
   }
 
+  private get ownOrigin(): string | undefined {
+    return httpsOrigin(this.options.baseUrl);
+  }
+
   private ownsSessionServer(): boolean {
     const sessionServer = sameServerKey(this.options.currentSession.serverUrl ?? '');
     return sessionServer !== undefined && sessionServer === this.ownServer;
@@ -228,9 +267,10 @@ function mapRestError(error: AxiosError): AppException {
     case 'cancelled':
       return make('CANCELLED', 'Request cancelled');
     case 'connectionError':
-      return make('CONNECTION_ERROR', 'Cannot connect to server');
+      // An untrusted server is not an unreachable one: the user must pair again, not wait.
+      return transportFailure(error) ?? make('CONNECTION_ERROR', 'Cannot connect to server');
     default:
-      return make('UNKNOWN', error.message || 'Unknown error');
+      return transportFailure(error) ?? make('UNKNOWN', error.message || 'Unknown error');
   }
 }
 
@@ -288,6 +328,26 @@ function headerTexts(headers: AxiosResponse['headers']): Record<string, string> 
 function sameServerKey(url: string): string | undefined {
   try {
     return normalizeServerUrl(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/** "https://host:port" of an https URL; none for any other scheme or text. */
+function httpsOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The https origin a request goes to, its URL resolved against the client's base URL. */
+function requestOrigin(config: InternalAxiosRequestConfig): string | undefined {
+  const url = config.url ?? '';
+  try {
+    return httpsOrigin(new URL(url, config.baseURL).href);
   } catch {
     return undefined;
   }

@@ -8,12 +8,15 @@ import {
 } from '../../../core/network/rest/http_failure';
 import { deviceAuthHeaders } from '../../../core/network/rest/device_auth_headers';
 import { decodeJsonByContentType } from '../../../core/network/rest/json_reply';
+import {
+  tlsTrustFailedMessage,
+  transportFailure,
+} from '../../../core/network/trust/transport_failure';
 import type { TrustedServerHttpClientFactory } from '../../../core/network/trust/trusted_server_http_client_factory';
 import { BootstrapResponseDto } from './bootstrap_response_dto';
 import { DeviceTokenRefreshResponseDto } from './device_token_refresh_response_dto';
 
 const timeoutMs = 30_000;
-const tlsTrustFailedMessage = 'HTTPS 证书校验失败，请重新扫描服务端连接二维码后重试';
 
 // A Map, so a server code that names an Object member ("toString") keeps the server's message.
 const serverCodeMessages: ReadonlyMap<string, string> = new Map([
@@ -109,21 +112,8 @@ function mapSignInError(error: AxiosError): AppException {
     case 'cancelled':
       return make('CANCELLED', 'Request cancelled');
     case 'connectionError':
-      return looksLikeTlsTrustFailure(error)
-        ? make('TLS_TRUST_FAILED', tlsTrustFailedMessage)
-        : make('CONNECTION_ERROR', 'Cannot connect to server');
+      return transportFailure(error) ?? make('CONNECTION_ERROR', 'Cannot connect to server');
     default:
-      return looksLikeTlsTrustFailure(error)
-        ? make('TLS_TRUST_FAILED', tlsTrustFailedMessage)
-        : make('UNKNOWN', error.message || 'Unknown error');
+      return transportFailure(error) ?? make('UNKNOWN', error.message || 'Unknown error');
   }
-}
-
-/** Failed TLS checks arrive as connection errors; their texts tell them apart. */
-function looksLikeTlsTrustFailure(error: AxiosError): boolean {
-  const cause = error.cause instanceof Error ? error.cause.message : String(error.cause ?? '');
-  const text = `${error.message} ${cause}`.toLowerCase();
-  return ['certificate', 'handshake', 'cert_verify', 'certificateverifyfailed'].some((word) =>
-    text.includes(word),
-  );
 }

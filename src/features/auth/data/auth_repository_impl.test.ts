@@ -167,7 +167,7 @@ describe('bootstrapDeviceSession', () => {
       authHeader: `Bearer ${pairing.accessToken}`,
       serverUrl: server.url,
       serverId: server.serverId,
-      webdavBaseUrl: `${server.url}/`,
+      webdavBaseUrl: server.url,
       hasWebsocketCapability: true,
       realtimeHeartbeatIntervalSec: 15,
     });
@@ -337,7 +337,7 @@ describe('silent recovery of REST requests', () => {
     const stack = await pairedStack();
     const switches: string[] = [];
     const recovery = new RuntimeSessionRecoveryService(
-      new RestoreSessionUseCase(stack.repository),
+      async () => (await stack.repository.restoreSession()).isSuccess,
       stack.session,
       async (url) => void switches.push(url),
     );

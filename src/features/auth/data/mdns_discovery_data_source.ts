@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../../core/json/json_object';
 import { UnifiedNode } from '../../../core/node/unified_node';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import {
   EventChannel,
   MethodChannel,

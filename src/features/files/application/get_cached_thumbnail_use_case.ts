@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import type { ThumbnailRepository } from '../domain/thumbnail_repository';
 
 /** The file browser's window on the thumbnail cache. */

@@ -8,7 +8,7 @@ import type { FileProtocolClient } from '../../../core/protocol/file_protocol_cl
 import { Failure, Success, type AppResult } from '../../../core/result/app_result';
 import { BatchDeleteResultEntity } from '../domain/batch_delete_result_entity';
 import { extensionFitsCategory } from '../domain/file_category';
-import { FileEntryEntity, FileType } from '../domain/file_entry_entity';
+import { FileEntryEntity, FileType } from '../../../core/protocol/file_entry_entity';
 import { FileListPageEntity } from '../domain/file_list_page_entity';
 import type { ListDirectoryParams } from '../domain/list_directory_params';
 import type { FileRepository } from '../domain/file_repository';

@@ -1,4 +1,4 @@
-import { Broadcast, type Unsubscribe } from '../../../core/stream/broadcast';
+import { Broadcast, type Unsubscribe } from '../../../platform/broadcast';
 import { ThumbnailBatchResponse, type ThumbnailItemEntity } from '../domain/thumbnail_item_entity';
 import type { ThumbnailRepository } from '../domain/thumbnail_repository';
 import {

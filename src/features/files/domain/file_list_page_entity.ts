@@ -1,4 +1,4 @@
-import type { FileEntryEntity } from './file_entry_entity';
+import type { FileEntryEntity } from '../../../core/protocol/file_entry_entity';
 
 /** One page of a listing; `nextCursor` is the value to send for the next page. */
 export class FileListPageEntity {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import type { ThumbnailItemEntity } from './thumbnail_item_entity';
 
 /** Grid thumbnails by server path ("/" + root id + the path inside the root). */

@@ -1,9 +1,9 @@
 import { NasPath } from '../../../core/path/nas_path';
 import type { AppResult } from '../../../core/result/app_result';
 import { Cubit } from '../../../core/state/cubit';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { FileCategory, extensionFitsCategory } from '../domain/file_category';
-import { FileType, type FileEntryEntity } from '../domain/file_entry_entity';
+import { FileType, type FileEntryEntity } from '../../../core/protocol/file_entry_entity';
 import type { FileListPageEntity } from '../domain/file_list_page_entity';
 import { ListDirectoryParams } from '../domain/list_directory_params';
 import type { BatchDeleteUseCase } from '../application/batch_delete_use_case';

@@ -1,4 +1,4 @@
-import type { FileEntryEntity } from '../domain/file_entry_entity';
+import type { FileEntryEntity } from '../../../core/protocol/file_entry_entity';
 
 /**
  * The paths of the newest list of one line of appends. Appending to that newest list adds to

@@ -7,6 +7,7 @@ import type { ServiceLocator } from '../../../app/di/service_locator';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
 import { DashboardLoaded } from '../../dashboard';
+import { TransferInitial, TransferLoaded } from '../../transfer';
 import { HomeShellController } from './home_shell_controller';
 
 let server: DevServer;
@@ -57,6 +58,20 @@ describe('HomeShellController', () => {
     expect(locator.currentSession.hasSession).toBe(true);
     expect(locator.apiClient.httpClient.defaults.baseURL).toBe(server.url);
     expect(shell.isInitialized).toBe(true);
+  });
+
+  it('shares the app-wide transfer holder, loads it on the first visit of the files tab and leaves it open', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    const transferCubit = shell.scope!.transferCubit;
+    expect(transferCubit).toBe(locator.transferCubit);
+    expect(transferCubit.state).toBeInstanceOf(TransferInitial);
+
+    shell.selectTab(1);
+    await eventually(() => expect(transferCubit.state).toBeInstanceOf(TransferLoaded));
+    shell.dispose();
+    expect(transferCubit.isClosed).toBe(false);
   });
 
   it('leaves for the server list when the switch after a successful restore fails', async () => {

@@ -5,7 +5,7 @@ import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connec
 import { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
-import type { Unsubscribe } from '../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../platform/broadcast';
 import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
 import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';
@@ -37,6 +37,7 @@ export class HomeShellController {
   private initialized = false;
   private dashboardLoadStarted = false;
   private filesRootLoaded = false;
+  private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
   /** The node store's enrolled device ids right after the last roster sync. */
@@ -109,7 +110,12 @@ export class HomeShellController {
       switchFileRoot: locator.switchFileRootUseCase,
       isRootWritable: locator.isRootWritableUseCase,
     });
-    this.scopeValue = { dashboardCubit, fileBrowserCubit, realtimeSession };
+    this.scopeValue = {
+      dashboardCubit,
+      fileBrowserCubit,
+      realtimeSession,
+      transferCubit: locator.transferCubit,
+    };
     locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -153,10 +159,18 @@ export class HomeShellController {
     void this.scopeValue.dashboardCubit.loadDashboard();
   }
 
+  /** Loads the transfer tasks once, on the first visit of the file browser's tab. */
+  private ensureTransferTasksLoaded(): void {
+    if (this.transferTasksLoadStarted || !this.scopeValue) return;
+    this.transferTasksLoadStarted = true;
+    void this.scopeValue.transferCubit.loadTasks();
+  }
+
   /** The first-visit work of a tab. */
   selectTab(index: number): void {
     if (!this.initialized) return;
     if (index === 0) this.ensureDashboardLoaded();
+    if (index === 1) this.ensureTransferTasksLoaded();
     if (index === 1 && !this.filesRootLoaded && this.scopeValue) {
       this.filesRootLoaded = true;
       void this.scopeValue.fileBrowserCubit.loadRoot();

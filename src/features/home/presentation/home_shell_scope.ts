@@ -1,10 +1,13 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../../dashboard';
 import type { FileBrowserCubit } from '../../files';
+import type { TransferCubit } from '../../transfer';
 
 /** What the home shell hands down to its tab pages. */
 export interface HomeShellScopeValue {
   dashboardCubit: DashboardCubit;
   fileBrowserCubit: FileBrowserCubit;
   realtimeSession: RealtimeSessionService;
+  /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
+  transferCubit: TransferCubit;
 }

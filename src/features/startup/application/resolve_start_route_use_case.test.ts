@@ -5,16 +5,12 @@ import {
   type SilentTcpListener,
 } from '../../../../test/support/silent_tcp_listener';
 import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
-import { DeviceTokenStore } from '../../../core/auth/device_token_store';
 import { UnifiedNode } from '../../../core/node/unified_node';
 import { KeyValueStore } from '../../../core/storage/key_value_store';
-import { SecureStore } from '../../../core/storage/secure_store';
 import { IsoDateTime } from '../../../core/time/iso_date_time';
 import { noParams } from '../../../core/use_case/use_case';
 import { createNodePlatform } from '../../../platform/node/node_platform';
-import { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
-import { AuthSessionDto } from '../../auth/data/auth_session_dto';
-import { ServerSelectionCubit } from '../../auth/presentation/server_selection_cubit';
+import { ServerSelectionCubit } from '../../auth';
 import { StartRoute } from '../domain/start_route';
 import { ResolveStartRouteUseCase } from './resolve_start_route_use_case';
 
@@ -95,12 +91,6 @@ describe('ResolveStartRouteUseCase', () => {
     try {
       const platform = createNodePlatform({ appDataRoot: dir });
       const keyValueStore = new KeyValueStore(await platform.openPreferences());
-      const secureStore = new SecureStore(platform.encryptedStore);
-      const local = new AuthLocalDataSource(
-        secureStore,
-        keyValueStore,
-        new DeviceTokenStore(secureStore),
-      );
       if (lastUrl !== undefined) await keyValueStore.saveLastServerUrl(fill(lastUrl));
       await keyValueStore.saveServerNodes(
         saved.map((url, index) =>
@@ -112,30 +102,13 @@ describe('ResolveStartRouteUseCase', () => {
           }),
         ),
       );
-      if (session) {
-        await local.saveSession(
-          new AuthSessionDto({
-            serverUrl: fill('https://UP'),
-            serverId: 'srv-0',
-            serverName: 'server 0',
-            role: 'device',
-            sessionId: 'session',
-            accessToken: 'token',
-            protocol: 'webdav',
-            rootId: '',
-            rootName: '',
-          }),
-        );
-      }
       let sessionChecks = 0;
       const probed: string[] = [];
       const useCase = new ResolveStartRouteUseCase(
         keyValueStore,
-        {
-          hasRecoverableSession: () => {
-            sessionChecks += 1;
-            return local.hasRecoverableSession();
-          },
+        async () => {
+          sessionChecks += 1;
+          return session;
         },
         (url) => {
           probed.push(url);

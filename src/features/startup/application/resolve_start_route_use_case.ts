@@ -1,6 +1,5 @@
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
 import { UseCase, type NoParams } from '../../../core/use_case/use_case';
-import type { AuthLocalDataSource } from '../../auth/data/auth_local_data_source';
 import { savedServerAt } from '../../auth';
 import { StartRouteResolution } from '../domain/start_route_resolution';
 
@@ -14,7 +13,8 @@ export type ServerReachabilityProbe = (serverUrl: string) => Promise<boolean>;
 export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoParams> {
   constructor(
     private readonly keyValueStore: KeyValueStore,
-    private readonly authLocalDataSource: Pick<AuthLocalDataSource, 'hasRecoverableSession'>,
+    /** Whether a saved device session could be restored. */
+    private readonly hasRecoverableSession: () => Promise<boolean>,
     private readonly probe: ServerReachabilityProbe,
   ) {
     super();
@@ -25,7 +25,7 @@ export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoPa
     if (lastServerUrl === '') return StartRouteResolution.serverList;
     const saved = savedServerAt(this.keyValueStore.getServerNodes(), lastServerUrl);
     if (!saved) return StartRouteResolution.serverList;
-    if (!(await this.authLocalDataSource.hasRecoverableSession())) {
+    if (!(await this.hasRecoverableSession())) {
       return StartRouteResolution.serverList;
     }
     const probeUrl = saved.network.connectBaseUrl?.trim() || lastServerUrl;

@@ -366,7 +366,10 @@ describe('the completed history', () => {
       return listed.filter((task) => [down.id, up.id].includes(task.id));
     };
     await expect.poll(async () => (await restartedQueue()).length).toBe(2);
-    const mine = await restartedQueue();
+    // The two finish in either order; the history is compared in the order they were queued.
+    const mine = (await restartedQueue()).sort(
+      (a, b) => a.createdAt.microsecondsSinceEpoch - b.createdAt.microsecondsSinceEpoch,
+    );
     expect(mine.map((task) => [task.id, task.status, task.remotePath])).toEqual([
       [down.id, TransferStatus.completed, `${dir}/kept.bin`],
       [up.id, TransferStatus.completed, `${dir}/h.bin`],

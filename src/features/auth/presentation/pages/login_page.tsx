@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import type { LoginRouteParams } from '../../../../app/router/login_location';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';

@@ -4,7 +4,7 @@ import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { serverLoginLocation } from '../../../../app/router/login_location';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { UnifiedNode } from '../../../../core/node/unified_node';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { AppButton } from '../../../../core/widgets/app_button';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 
 /** A labelled text field with a leading icon and, once validated, its error below it. */

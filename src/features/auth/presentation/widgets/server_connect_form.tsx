@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppException, errorText } from '../../../../core/error/app_exception';
 import { normalizeServerUrl } from '../../../../core/network/address/nas_network_access_policy';
 import type { PairingResult } from '../../../../core/network/pairing/pairing_result';

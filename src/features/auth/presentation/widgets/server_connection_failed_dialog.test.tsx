@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { describe, expect, it } from 'vitest';
 import { AppDialog } from '../../../../core/widgets/app_dialog';
 import { useDialogHost, type DialogHost } from '../../../../core/widgets/use_dialog_host';
 import { showServerConnectionFailedDialog } from './server_connection_failed_dialog';
+import { renderThemed } from '../../../../../test/support/themed_render';
 
 function Screen({ onHost }: { onHost: (dialogs: DialogHost) => void }) {
   const { dialogs, view } = useDialogHost();
@@ -17,7 +18,7 @@ describe('the connection-failed dialog', () => {
     ['after it was closed by a tap beside it', true],
   ])('closes only itself when its time is up, %s', async (_case, dismissFirst) => {
     let dialogs!: DialogHost;
-    render(<Screen onHost={(host) => (dialogs = host)} />);
+    renderThemed(<Screen onHost={(host) => (dialogs = host)} />);
 
     let shown!: Promise<void>;
     act(() => void (shown = showServerConnectionFailedDialog(dialogs)));

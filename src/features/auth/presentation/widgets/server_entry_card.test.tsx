@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ServerEntryCard, type ServerEntryCardProps } from './server_entry_card';
+import { renderThemed } from '../../../../../test/support/themed_render';
 
 const card: ServerEntryCardProps = {
   title: '书房',
@@ -24,7 +25,7 @@ describe('ServerEntryCard', () => {
     [{ busy: true, detail: '' }, ['书房', 'IP: 10.0.0.2']],
     [{ tagText: '' }, ['书房', 'IP: 10.0.0.2']],
   ])('with %j shows %j', (changes, texts) => {
-    const { container } = render(<ServerEntryCard {...card} {...changes} />);
+    const { container } = renderThemed(<ServerEntryCard {...card} {...changes} />);
     // The texts in reading order; the icon is hidden from readers.
     const shown = [...container.querySelectorAll('[dir="auto"]:not([aria-hidden="true"])')].map(
       (element) => element.textContent,
@@ -33,7 +34,7 @@ describe('ServerEntryCard', () => {
   });
 
   it('is a button only when it has a tap action', () => {
-    const { rerender } = render(<ServerEntryCard {...card} />);
+    const { rerender } = renderThemed(<ServerEntryCard {...card} />);
     expect(screen.queryByRole('button')).toBeNull();
     rerender(<ServerEntryCard {...card} onTap={() => undefined} />);
     expect(screen.getByRole('button')).toBeTruthy();

@@ -10,7 +10,7 @@ import {
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { loginLocation, nonEmpty } from '../../../../app/router/login_location';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { AppIcon } from '../../../../core/widgets/app_icon';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 
 /** A white card with a title, as the dashboard's device and storage sections are. */
 export function DashboardSectionCard({ title, children }: { title: string; children: ReactNode }) {

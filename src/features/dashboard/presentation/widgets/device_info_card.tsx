@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 import type { DashboardLoaded } from '../dashboard_state';
 import { batteryColor, dashboardColors } from './dashboard_colors';

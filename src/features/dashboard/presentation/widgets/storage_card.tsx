@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { DashboardLoaded } from '../dashboard_state';
 import { dashboardColors } from './dashboard_colors';
 import { formatDashboardBytes, usedFraction } from './dashboard_size_format';

@@ -10,7 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { NasPath } from '../../../../core/path/nas_path';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { afterNextFrame } from '../../../../core/widgets/after_next_frame';

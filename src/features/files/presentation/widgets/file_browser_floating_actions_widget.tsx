@@ -10,7 +10,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { withOpacity } from '../../../../core/widgets/with_opacity';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 

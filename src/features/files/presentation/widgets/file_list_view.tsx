@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Unsubscribe } from '../../../../core/stream/broadcast';
-import type { FileEntryEntity } from '../../domain/file_entry_entity';
+import type { Unsubscribe } from '../../../../platform/broadcast';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import type { FileEntryList } from '../file_entry_list';
 import { ThumbnailGridTile } from './thumbnail_grid_tile';
 

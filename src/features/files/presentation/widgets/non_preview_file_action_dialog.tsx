@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
-import type { FileEntryEntity } from '../../domain/file_entry_entity';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import { formatNonPreviewFileSize } from '../format_non_preview_file_size';
 import { NonPreviewFileIconPlaceholder } from './non_preview_file_icon_placeholder';
 import { resolveNonPreviewFileIconStyle } from './non_preview_file_icon_style';

@@ -1,5 +1,5 @@
 import type { AppIconName } from '../../../../core/widgets/app_icon';
-import type { FileEntryEntity } from '../../domain/file_entry_entity';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 
 /** The circular icon of a file that cannot be previewed. */
 export interface NonPreviewFileIconStyle {

@@ -1,9 +1,9 @@
 import { base64 } from '@scure/base';
 import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Unsubscribe } from '../../../../core/stream/broadcast';
+import type { Unsubscribe } from '../../../../platform/broadcast';
 import { AppIcon } from '../../../../core/widgets/app_icon';
-import type { FileEntryEntity } from '../../domain/file_entry_entity';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import { gridFileIconStyle } from './grid_file_icon_style';
 import { SelectionBadge } from './selection_badge';
 

@@ -3,8 +3,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
-import { useBackPressHandler } from '../../../../app/router/back_press_dispatcher';
-import { useAppTheme } from '../../../../app/theme/app_theme';
+import { serverLoginLocation } from '../../../../app/router/login_location';
+import { useBackPressHandler } from '../../../../core/widgets/back_press_dispatcher';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { AppDialog } from '../../../../core/widgets/app_dialog';
@@ -131,6 +132,10 @@ function HomeShellView({
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={() => controller.retryOfflineAccess()}
+        onBackToLogin={() =>
+          navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
+        }
+        onBackToSearch={() => navigation.go('/servers')}
       />
       {dialogView}
     </View>

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FileCategory, fileCategoryFromExtension } from './file_category';
 import { FileEntryEntity, FileType } from './file_entry_entity';
 
 describe('FileEntryEntity', () => {
@@ -13,20 +12,5 @@ describe('FileEntryEntity', () => {
   ])('%s (%s) has extension "%s", image %s, video %s', (name, type, extension, image, video) => {
     const entry = new FileEntryEntity(name, `/${name}`, type, 1);
     expect([entry.extension, entry.isImage, entry.isVideo]).toEqual([extension, image, video]);
-  });
-});
-
-describe('fileCategoryFromExtension', () => {
-  it.each([
-    ['.JPG', FileCategory.photo],
-    ['webp', FileCategory.photo],
-    ['wmv', FileCategory.video],
-    ['3gp', FileCategory.video],
-    ['PPTX', FileCategory.document],
-    ['heic', undefined],
-    ['', undefined],
-    ['..jpg', undefined],
-  ])('%s gives %s', (extension, category) => {
-    expect(fileCategoryFromExtension(extension)).toBe(category);
   });
 });

@@ -1,0 +1,21 @@
+import type { RootLocation } from '../files/data_roots';
+import { resolveOrReject } from '../files/data_roots';
+import { statOrNull } from '../files/directory_entries';
+import { HttpError } from '../http_reply';
+import type { ServerContext } from '../server_context';
+
+/** The server path of a location, as tickets name it: "/fs/photos/a.jpg". */
+export function serverPathOf(location: RootLocation): string {
+  return `/${location.rootId}${location.relativePath === '/' ? '' : location.relativePath}`;
+}
+
+/** The location a "path" query parameter names, which must be an existing file. */
+export async function requestedFile(context: ServerContext, url: URL): Promise<RootLocation> {
+  const path = url.searchParams.get('path') ?? '';
+  if (path.trim() === '') throw new HttpError(400, 'INVALID_REQUEST', '"path" is required');
+  const location = resolveOrReject(() => context.files.roots.resolveServerPath(path, false));
+  const info = await statOrNull(location.absolutePath);
+  if (info === null) throw new HttpError(404, 'NOT_FOUND', 'Resource not found');
+  if (!info.isFile()) throw new HttpError(400, 'NOT_A_FILE', 'Only files can be previewed');
+  return location;
+}

@@ -1,0 +1,28 @@
+import { MethodChannel, type PlatformMessenger } from '../../../platform/method_channel';
+import type { TrustedServerStore } from '../trust/trusted_server_store';
+
+export const videoTrustChannelName = 'com.quarrow/video_trust';
+
+/**
+ * Tells the native video player which root certificate (and leaf pin) to trust for a server
+ * before it opens one of its streams, since the player makes its own connections.
+ */
+export class TrustedVideoPlayerBridge {
+  private readonly channel: MethodChannel;
+
+  constructor(messenger: PlatformMessenger) {
+    this.channel = new MethodChannel(videoTrustChannelName, messenger);
+  }
+
+  /** Completes once the player knows the server's trust, or at once when there is none to tell. */
+  async ensureTrustForUrl(store: TrustedServerStore, url: string): Promise<void> {
+    if (url.trim() === '') return;
+    const record = store.findByServerUrl(url);
+    if (!record) return;
+    await this.channel.invokeMethod('registerTrustedServer', {
+      serverUrl: url,
+      rootCaPem: record.rootCaPem,
+      leafSha256: record.leafSha256 ?? null,
+    });
+  }
+}

@@ -1,0 +1,217 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { serviceLocator } from '../../../../app/di/service_locator';
+import { usePlatform } from '../../../../app/platform_context';
+import { useAppTheme } from '../../../../core/widgets/app_theme_context';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import { serverLoginLocation } from '../../../../app/router/login_location';
+import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
+import { useCubitState } from '../../../../core/state/use_cubit_state';
+import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
+import { AppIcon } from '../../../../core/widgets/app_icon';
+import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
+import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
+import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
+import {
+  EnqueueDownloadUseCase,
+  LoadTransferTasksUseCase,
+  ObserveTransferTasksUseCase,
+} from '../../../transfer';
+import { GalleryCubit } from '../gallery_cubit';
+import type { GalleryState } from '../gallery_state';
+import { GalleryMediaPage, type GalleryPageServices } from '../widgets/gallery_media_page';
+
+/** Pages this far from the one on screen are drawn; the others wait as empty frames. */
+const drawnPageReach = 2;
+/** Scrolling that has been still this long has settled on a page. */
+const settleMs = 120;
+
+export interface GalleryPageProps {
+  mediaFiles: readonly FileEntryEntity[];
+  initialIndex: number;
+  rootId: string;
+  /** Grid thumbnails the file browser already holds, by file path. */
+  thumbnails: ReadonlyMap<string, Uint8Array>;
+  /** The home shell's realtime session, reconnected from the offline gate. */
+  realtimeSession: RealtimeSessionService;
+  onClose: () => void;
+}
+
+/** The indices a prefetch pass covers, nearest first. */
+export function prefetchIndices(currentIndex: number, count: number): number[] {
+  const indices: number[] = [];
+  for (const offset of [0, 1, -1, 2, -2]) {
+    const index = currentIndex + offset;
+    if (index >= 0 && index < count && !indices.includes(index)) indices.push(index);
+  }
+  return indices;
+}
+
+/** The full-screen viewer of a folder's photos and videos, swiped page by page. */
+export function GalleryPage(props: GalleryPageProps) {
+  const { mediaFiles, initialIndex, rootId, thumbnails, realtimeSession, onClose } = props;
+  const platform = usePlatform();
+  const theme = useAppTheme();
+  const navigation = useAppNavigation();
+  const mounted = useMountedRef();
+  const [services] = useState<GalleryPageServices>(() => ({
+    cache: serviceLocator.extendedImageCacheCoordinator,
+    images: serviceLocator.localFileImageCache,
+    files: serviceLocator.deviceFileService,
+  }));
+  const [cubit] = useState(() => {
+    const transfer = serviceLocator.transferRepository;
+    return new GalleryCubit({
+      loadPreview: serviceLocator.loadPreviewUseCase,
+      resolveImageSource: serviceLocator.resolvePreviewImageSourceUseCase,
+      resolveVideoSource: serviceLocator.resolvePreviewVideoSourceUseCase,
+      loadTransferTasks: new LoadTransferTasksUseCase(transfer),
+      observeTransferTasks: new ObserveTransferTasksUseCase(transfer),
+      enqueueDownload: new EnqueueDownloadUseCase(transfer),
+      buildOriginalPath: serviceLocator.buildOriginalPreviewDownloadPathUseCase,
+      saveOriginal: serviceLocator.saveOriginalToPublicStorageUseCase,
+      deviceFileService: serviceLocator.deviceFileService,
+      serverId:
+        serviceLocator.currentSession.serverId ?? serviceLocator.currentSession.serverUrl ?? '',
+      mediaFiles,
+      initialIndex,
+      rootId,
+      thumbnails,
+    });
+  });
+  const state = useCubitState(cubit);
+  const windowWidth = useWindowDimensions().width;
+  const [layoutWidth, setLayoutWidth] = useState(0);
+  const width = layoutWidth || windowWidth;
+  const [zoomed, setZoomed] = useState(false);
+  const scroller = useRef<ScrollView>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const prefetched = useRef(new Set<string>());
+
+  useEffect(() => {
+    void platform.systemUi.enterImmersiveSticky();
+    return () => {
+      clearTimeout(settleTimer.current);
+      void cubit.close();
+      void platform.systemUi.setPreferredOrientations([]);
+      void platform.systemUi.enterEdgeToEdge();
+    };
+  }, [cubit, platform]);
+
+  const prefetch = useCallback(
+    (scheduled: GalleryState) =>
+      afterNextFrame(() => {
+        if (!mounted.current) return;
+        const runs: Promise<void>[] = [];
+        const start = (
+          key: string,
+          headers: Readonly<Record<string, string>> | undefined,
+          url: string,
+        ) => {
+          if (prefetched.current.has(key)) return;
+          prefetched.current.add(key);
+          runs.push(services.cache.prefetch(key, headers, url));
+        };
+        for (const index of prefetchIndices(scheduled.currentIndex, scheduled.mediaFiles.length)) {
+          const image = scheduled.getImageSource(index);
+          const video = scheduled.getVideoSource(index);
+          if (image) start(image.previewCacheKey, image.headers, image.previewUrl);
+          else if (video?.posterUrl?.trim() && video.posterCacheKey) {
+            start(video.posterCacheKey, video.headers, video.posterUrl);
+          }
+        }
+        void Promise.allSettled(runs);
+      }),
+    [mounted, services.cache],
+  );
+  useEffect(() => prefetch(state), [prefetch, state]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const next = event.nativeEvent.layout.width;
+    if (next === layoutWidth || next === 0) return;
+    setLayoutWidth(next);
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    if (width === 0) return;
+    const index = Math.round(event.nativeEvent.contentOffset.x / width);
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      if (index !== cubit.state.currentIndex) cubit.onPageChanged(index);
+    }, settleMs);
+  };
+
+  // Until the first layout the pager stands at its start: put it on the initial page.
+  useEffect(() => {
+    scroller.current?.scrollTo({ x: cubit.state.currentIndex * width, animated: false });
+  }, [cubit, width]);
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} onLayout={onLayout}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        scrollEnabled={!zoomed}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        testID="gallery-pager"
+      >
+        {mediaFiles.map((file, index) => (
+          <View
+            key={`gallery-page-${index}`}
+            style={{ width: width > 0 ? width : '100%', height: '100%' }}
+            testID={`gallery-page-${index}`}
+          >
+            {Math.abs(index - state.currentIndex) <= drawnPageReach ? (
+              <GalleryMediaPage
+                index={index}
+                file={file}
+                state={state}
+                cubit={cubit}
+                services={services}
+                onZoomChanged={setZoomed}
+              />
+            ) : null}
+          </View>
+        ))}
+      </ScrollView>
+      <Pressable style={styles.close} onPress={onClose} aria-label="关闭" testID="gallery-close">
+        <AppIcon name="close" size={26} color="#ffffff" />
+      </Pressable>
+      <OfflineResourceGate
+        availabilityController={serviceLocator.serverAvailabilityController}
+        onReconnect={async () => realtimeSession.reconnectNow()}
+        onBackToLogin={() =>
+          navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
+        }
+        onBackToSearch={() => navigation.go('/servers')}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  close: {
+    position: 'absolute',
+    top: 16,
+    right: 16,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,4 @@
+/** One receiver of a transfer. */
+export class RelayTransferTargetEntity {
+  constructor(readonly receiverClientId: string) {}
+}

@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => trusted.close());
 
 async function connectWith(serverUrl: string, accessToken: string): Promise<LoginState[]> {
-  const cubit = new LoginCubit(locator.bootstrapDeviceSessionUseCase);
+  const cubit = new LoginCubit(locator.bootstrapDeviceSessionUseCase, locator.pairingClient);
   const states: LoginState[] = [];
   cubit.subscribe((state) => states.push(state));
   const deviceId = await locator.clientIdentityService.getDeviceId();
@@ -73,7 +73,7 @@ describe('overlapping connection attempts', () => {
         return result;
       }
     })(undefined as never);
-    const cubit = new LoginCubit(gated);
+    const cubit = new LoginCubit(gated, locator.pairingClient);
     const pairing = (token: string) =>
       new PairingResult(trusted.server.url, deviceId, token, 'refresh', 'sess', undefined);
 
@@ -84,6 +84,18 @@ describe('overlapping connection attempts', () => {
     await older;
 
     expect(cubit.state).toEqual(new LoginSuccess(trusted.server.url));
+    await cubit.close();
+  });
+
+  it('pairs by a code only for the server it was opened for', async () => {
+    const cubit = new LoginCubit(locator.bootstrapDeviceSessionUseCase, locator.pairingClient);
+    const code = trusted.server.pairingCode();
+    await expect(cubit.checkPairingCode(code, 'another-server')).rejects.toMatchObject({
+      code: 'SERVER_ID_MISMATCH',
+    });
+    await cubit.checkPairingCode(code, ` ${trusted.server.serverId} `);
+    const result = await cubit.pair(code);
+    expect(result.serverUrl).toBe(trusted.server.url);
     await cubit.close();
   });
 });

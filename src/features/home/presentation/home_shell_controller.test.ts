@@ -3,6 +3,7 @@ import { startDevServer, type DevServer } from '../../../../devserver/index';
 import { seedSavedSession } from '../../../../test/support/saved_session';
 import { startedLocator } from '../../../../test/support/started_locator';
 import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import { homeShellServices } from '../../../app/di/home_shell_services';
 import type { ServiceLocator } from '../../../app/di/service_locator';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/node_platform';
@@ -40,7 +41,7 @@ async function signedInLocator(): Promise<ServiceLocator> {
 }
 
 function shellOn(locator: ServiceLocator): HomeShellController {
-  const shell = new HomeShellController(locator);
+  const shell = new HomeShellController(homeShellServices(locator));
   shell.attach(platform.appLifecycle);
   shells.push(shell);
   return shell;

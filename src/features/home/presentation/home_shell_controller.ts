@@ -1,4 +1,11 @@
-import type { ServiceLocator } from '../../../app/di/service_locator';
+import type { ClientIdentityService } from '../../../core/device/client_identity_service';
+import type { ClientRouteIpService } from '../../../core/network/address/client_route_ip_service';
+import type { TrustedServerHttpClientFactory } from '../../../core/network/trust/trusted_server_http_client_factory';
+import type { TrustedServerStore } from '../../../core/network/trust/trusted_server_store';
+import type { DeviceIdentityStore } from '../../../core/profile/device_identity_store';
+import type { CurrentSession } from '../../../core/session/current_session';
+import type { KeyValueStore } from '../../../core/storage/key_value_store';
+import type { AppResult } from '../../../core/result/app_result';
 import type { RealtimePresenceClientDto } from '../../../core/node/realtime_presence_client_dto';
 import type { UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { RealtimeConnectionStatus } from '../../../core/realtime/realtime_connection_status';
@@ -6,10 +13,16 @@ import { RealtimeSessionService } from '../../../core/realtime/realtime_session_
 import type { ServerAvailabilityController } from '../../../core/session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import type { Unsubscribe } from '../../../platform/broadcast';
-import { noParams } from '../../../core/use_case/use_case';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
-import { DashboardCubit, DashboardLoaded, type DashboardState } from '../../dashboard';
-import { FileBrowserCubit, FileBrowserLoaded } from '../../files';
+import {
+  DashboardCubit,
+  DashboardLoaded,
+  type DashboardState,
+  type LoadDashboardUseCase,
+} from '../../dashboard';
+import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
+import type { TransferCubit } from '../../transfer';
+import { FileBrowserCubit, FileBrowserLoaded, type FileBrowserUseCases } from '../../files';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
 const peerCacheQuietMs = 400;
@@ -17,6 +30,32 @@ const initialDashboardDelayMs = 500;
 const realtimeSnapshotWaitMs = 3000;
 const realtimeSnapshotPollMs = 100;
 const appVersion = 'dev';
+
+/** What the shell works with, handed over when it is built. */
+export interface HomeShellServices {
+  currentSession: CurrentSession;
+  availabilityController: ServerAvailabilityController;
+  nodeStore: UnifiedNodeStore;
+  clientIdentityService: ClientIdentityService;
+  clientRouteIpService: ClientRouteIpService;
+  trustedServerHttpClientFactory: TrustedServerHttpClientFactory;
+  trustedServerStore: Pick<TrustedServerStore, 'listRecords'>;
+  keyValueStore: Pick<KeyValueStore, 'savePeerNodes'>;
+  userProfileStore: Pick<DeviceIdentityStore, 'avatarUpdatedAt' | 'displayAlias'>;
+  deviceIdentityService: DeviceIdentityService;
+  deviceProfileSyncService: Pick<DeviceProfileSyncService, 'syncServerRoster'>;
+  /** Reloads the saved device session and signs in with it. */
+  restoreSession: () => Promise<AppResult<unknown>>;
+  /** The silent session recovery; true when a session was restored. */
+  recoverSession: () => Promise<boolean>;
+  /** Points the app at a server (`ServiceLocator.setBaseUrl`). */
+  switchServer: (url: string) => Promise<void>;
+  /** Server-bound: taken when the shell wires itself, so after a restore's switch. */
+  loadDashboardUseCase: () => LoadDashboardUseCase;
+  transferCubit: () => TransferCubit;
+  /** Server-bound as well: new use cases of the current server's file and thumbnail repositories. */
+  fileBrowserUseCases: () => FileBrowserUseCases;
+}
 
 /** How a restore at the shell's start ended. */
 export type StartupRestoreOutcome = 'wired' | 'failed' | 'disposed';
@@ -43,7 +82,7 @@ export class HomeShellController {
   /** The node store's enrolled device ids right after the last roster sync. */
   private lastRosterSyncDeviceIds: ReadonlySet<string> | undefined;
 
-  constructor(private readonly locator: ServiceLocator) {}
+  constructor(private readonly services: HomeShellServices) {}
 
   /** Follows the app's lifecycle: back in the foreground, the realtime session checks itself. */
   attach(appLifecycle: AppLifecycle): void {
@@ -71,13 +110,13 @@ export class HomeShellController {
    * failed restore, or a switch to its server that fails, leaves the shell for the server list.
    */
   async restoreStartupSession(): Promise<StartupRestoreOutcome> {
-    const result = await this.locator.restoreSessionUseCase.call(noParams);
+    const result = await this.services.restoreSession();
     if (this.disposed) return 'disposed';
     if (result.isFailure) return 'failed';
-    const serverUrl = this.locator.currentSession.serverUrl ?? '';
+    const serverUrl = this.services.currentSession.serverUrl ?? '';
     if (serverUrl !== '') {
       try {
-        await this.locator.setBaseUrl(serverUrl);
+        await this.services.switchServer(serverUrl);
       } catch {
         return this.disposed ? 'disposed' : 'failed';
       }
@@ -90,33 +129,25 @@ export class HomeShellController {
   /** Builds the state holders and the realtime session and connects them; runs once. */
   initialize(): void {
     if (this.initialized || this.disposed) return;
-    const locator = this.locator;
-    const availability = locator.serverAvailabilityController;
-    const nodeStore = locator.unifiedNodeStore;
+    const services = this.services;
+    const availability = services.availabilityController;
+    const nodeStore = services.nodeStore;
     this.availability = availability;
     this.nodeStore = nodeStore;
     nodeStore.applyServerAvailabilityStatus(availability.status);
     this.subscriptions.push(nodeStore.revisions.listen(() => this.schedulePeerCachePersist()));
     void this.hydrateTrustedServers();
 
-    const dashboardCubit = new DashboardCubit(locator.loadDashboardUseCase, nodeStore);
+    const dashboardCubit = new DashboardCubit(services.loadDashboardUseCase(), nodeStore);
     const realtimeSession = this.buildRealtimeSession();
-    const fileBrowserCubit = new FileBrowserCubit({
-      listDirectory: locator.listDirectoryUseCase,
-      deleteFile: locator.deleteFileUseCase,
-      batchDelete: locator.batchDeleteUseCase,
-      loadVisibleThumbnails: locator.loadVisibleThumbnailsUseCase,
-      getCachedThumbnail: locator.getCachedThumbnailUseCase,
-      switchFileRoot: locator.switchFileRootUseCase,
-      isRootWritable: locator.isRootWritableUseCase,
-    });
+    const fileBrowserCubit = new FileBrowserCubit(services.fileBrowserUseCases());
     this.scopeValue = {
       dashboardCubit,
       fileBrowserCubit,
       realtimeSession,
-      transferCubit: locator.transferCubit,
+      transferCubit: services.transferCubit(),
     };
-    locator.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
+    services.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
     dashboardCubit.applyServerAvailabilityStatus(availability.status);
@@ -203,12 +234,12 @@ export class HomeShellController {
   }
 
   private buildRealtimeSession(): RealtimeSessionService {
-    const locator = this.locator;
-    const identity = locator.clientIdentityService;
-    const routeIp = locator.clientRouteIpService;
+    const services = this.services;
+    const identity = services.clientIdentityService;
+    const routeIp = services.clientRouteIpService;
     return new RealtimeSessionService({
-      currentSession: locator.currentSession,
-      availabilityController: locator.serverAvailabilityController,
+      currentSession: services.currentSession,
+      availabilityController: services.availabilityController,
       deviceIdProvider: () => identity.getDeviceId(),
       deviceNameProvider: () => identity.getDeviceName(),
       deviceTypeProvider: () => identity.getDeviceType(),
@@ -216,11 +247,11 @@ export class HomeShellController {
       deviceModelProvider: () => identity.getDeviceModel(),
       appVersionProvider: async () => appVersion,
       routeIpResolver: (serverUrl) => routeIp.resolveRouteIpForBaseUrl(serverUrl),
-      labelProvider: () => locator.deviceIdentityService.resolvePublicDisplayName(),
+      labelProvider: () => services.deviceIdentityService.resolvePublicDisplayName(),
       avatarUpdatedAtProvider: async () =>
-        locator.userProfileStore.avatarUpdatedAt?.toUtc().toIso8601String(),
-      httpClientFactory: (url) => locator.trustedServerHttpClientFactory.createHttpClient(url),
-      sessionRecovery: () => locator.runtimeSessionRecoveryService.recoverSession(),
+        services.userProfileStore.avatarUpdatedAt?.toUtc().toIso8601String(),
+      httpClientFactory: (url) => services.trustedServerHttpClientFactory.createHttpClient(url),
+      sessionRecovery: () => services.recoverSession(),
       onSessionRecovered: () => this.handleSessionRecovered(),
     });
   }
@@ -271,7 +302,7 @@ export class HomeShellController {
 
   private async syncDeviceRosterFromServer(): Promise<void> {
     try {
-      await this.locator.deviceProfileSyncService.syncServerRoster();
+      await this.services.deviceProfileSyncService.syncServerRoster();
     } catch {
       return;
     }
@@ -290,14 +321,14 @@ export class HomeShellController {
     const nodeStore = this.nodeStore;
     if (!nodeStore) return;
     // A cache: a write that fails is made again by the next change.
-    this.locator.keyValueStore
+    this.services.keyValueStore
       .savePeerNodes(nodeStore.peerIdentityCacheEntries())
       .catch(() => undefined);
   }
 
   private async hydrateTrustedServers(): Promise<void> {
     try {
-      const records = await this.locator.trustedServerStore.listRecords();
+      const records = await this.services.trustedServerStore.listRecords();
       this.nodeStore?.applyTrustedServers(records);
     } catch {
       // Nobody waits for the merge; the server list merges the records again itself.
@@ -305,23 +336,23 @@ export class HomeShellController {
   }
 
   private async primeLocalClientNodeIdentity(): Promise<void> {
-    const identity = this.locator.clientIdentityService;
+    const identity = this.services.clientIdentityService;
     try {
       const deviceId =
-        this.locator.currentSession.deviceId?.trim() || (await identity.getDeviceId());
+        this.services.currentSession.deviceId?.trim() || (await identity.getDeviceId());
       const details = await identity.getDeviceDetails();
       this.nodeStore?.applyLocalClientIdentity({
         brand: details.brand,
         deviceId,
         deviceName: details.name,
-        alias: this.locator.userProfileStore.displayAlias,
+        alias: this.services.userProfileStore.displayAlias,
         model: details.model,
       });
     } catch {
       // Nobody waits for it; this device's node keeps what it had.
       return;
     }
-    void this.locator.deviceIdentityService.syncFromServer();
+    void this.services.deviceIdentityService.syncFromServer();
   }
 
   /** Reloads what had been loaded, after a recovery or a return online. */

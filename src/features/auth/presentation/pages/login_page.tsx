@@ -18,7 +18,10 @@ export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginRo
   const navigation = useAppNavigation();
   const { dialogs, view: dialogView } = useDialogHost();
   const { snackBar, view: snackBarView } = useSnackBar();
-  const [cubit] = useState(() => new LoginCubit(serviceLocator.bootstrapDeviceSessionUseCase));
+  const [cubit] = useState(
+    () =>
+      new LoginCubit(serviceLocator.bootstrapDeviceSessionUseCase, serviceLocator.pairingClient),
+  );
 
   useEffect(() => () => void cubit.close(), [cubit]);
 

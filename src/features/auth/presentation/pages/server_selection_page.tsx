@@ -7,6 +7,7 @@ import { serverLoginLocation } from '../../../../app/router/login_location';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { UnifiedNode } from '../../../../core/node/unified_node';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
+import { noParams } from '../../../../core/use_case/use_case';
 import { AppButton } from '../../../../core/widgets/app_button';
 import { AppIcon } from '../../../../core/widgets/app_icon';
 import { platformIcon } from '../../../../core/widgets/platform_icon';
@@ -14,7 +15,7 @@ import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import { ServerSelectionCubit } from '../server_selection_cubit';
 import type { ServerSelectionState } from '../server_selection_state';
-import { connectToLastServer, connectToServer, type ServerSignInScreen } from '../server_sign_in';
+import { ServerSignIn, type ServerSignInScreen } from '../server_sign_in';
 import { ServerEntryCard } from '../widgets/server_entry_card';
 import { formatServerTime, primaryAddress } from '../widgets/server_node_texts';
 
@@ -33,6 +34,17 @@ export function ServerSelectionPage() {
         nodeStore: serviceLocator.unifiedNodeStore,
         listTrustedRecords: () => serviceLocator.trustedServerStore.listRecords(),
         networkProbe,
+      }),
+  );
+  const [serverSignIn] = useState(
+    () =>
+      new ServerSignIn({
+        keyValueStore: serviceLocator.keyValueStore,
+        currentSession: serviceLocator.currentSession,
+        nodeStore: serviceLocator.unifiedNodeStore,
+        authLocalDataSource: serviceLocator.authLocalDataSource,
+        restoreSession: () => serviceLocator.restoreSessionUseCase.call(noParams),
+        switchServer: (url) => serviceLocator.setBaseUrl(url),
       }),
   );
   const state = useCubitState(cubit);
@@ -69,9 +81,10 @@ export function ServerSelectionPage() {
         snackBar.show(notice);
       }
       // Every scan ends this way, completed or failed: each new scan resets the flag.
-      if (next.hasCompletedScan && !before.hasCompletedScan) void connectToLastServer(signIn, next);
+      if (next.hasCompletedScan && !before.hasCompletedScan)
+        void serverSignIn.connectToLastServer(signIn, next);
     });
-  }, [cubit, signIn, snackBar]);
+  }, [cubit, serverSignIn, signIn, snackBar]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -79,7 +92,11 @@ export function ServerSelectionPage() {
         文件服务器
       </Text>
       <Text style={[styles.subtitle, { color: theme.colors.mutedText }]}>选择或添加你的服务器</Text>
-      <ServerList state={state} signIn={signIn} />
+      <ServerList
+        state={state}
+        signIn={signIn}
+        onConnect={(node) => void serverSignIn.connectToServer(signIn, node)}
+      />
       <AppButton
         kind="filled"
         fullWidth
@@ -97,9 +114,12 @@ export function ServerSelectionPage() {
 function ServerList({
   state,
   signIn,
+  onConnect,
 }: {
   state: ServerSelectionState;
   signIn: ServerSignInScreen;
+  /** Signs in to a saved server. */
+  onConnect: (node: UnifiedNode) => void;
 }) {
   const theme = useAppTheme();
   const reachability = (node: UnifiedNode) => {
@@ -142,7 +162,7 @@ function ServerList({
             title={node.identity.displayName}
             subtitle={`IP: ${primaryAddress(node)}`}
             detail={lastConnected === '' ? '' : `上次连接：${lastConnected}`}
-            onTap={online === true ? () => void connectToServer(signIn, node) : undefined}
+            onTap={online === true ? () => onConnect(node) : undefined}
             highlighted={false}
             icon={platformIcon(node.identity.platform)}
             tagText="已保存"

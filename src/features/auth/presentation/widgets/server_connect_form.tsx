@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppException, errorText } from '../../../../core/error/app_exception';
@@ -101,15 +100,10 @@ export function ServerConnectForm({
   };
 
   const pairWith = async (code: string) => {
-    const pairingClient = serviceLocator.pairingClient;
     try {
-      const parsed = await pairingClient.parsePairingQrToken(code);
-      const expectedId = serverId?.trim() ?? '';
-      if (expectedId !== '' && expectedId !== parsed.i) {
-        throw new AppException('SERVER_ID_MISMATCH', '二维码中的服务器标识与当前发现结果不一致');
-      }
+      await loginCubit.checkPairingCode(code, serverId);
       setStatus('正在建立安全连接并注册设备…');
-      const result = await pairingClient.completePairing(code);
+      const result = await loginCubit.pair(code);
       if (!mounted.current) return;
       await connect(result, '配对成功，正在连接');
     } catch (error) {
@@ -140,7 +134,7 @@ export function ServerConnectForm({
     const typed = addressRef.current.trim();
     setStatus('正在通过账密注册设备…');
     try {
-      const result = await serviceLocator.pairingClient.completeCredentialEnrollment({
+      const result = await loginCubit.enrollWithCredentials({
         password,
         serverUrl: typed,
         username,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { homeShellServices } from '../../../../app/di/home_shell_services';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
@@ -26,7 +27,7 @@ export function HomeShellPage({ restoreSession }: { restoreSession: boolean }) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [controller] = useState(() => {
-    const shell = new HomeShellController(serviceLocator);
+    const shell = new HomeShellController(homeShellServices(serviceLocator));
     if (!restoreSession || serviceLocator.currentSession.hasSession) shell.initialize();
     return shell;
   });

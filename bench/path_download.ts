@@ -4,17 +4,19 @@
 // the ratios. The devserver runs in a process of its own and each client download in a fresh one,
 // so the memory figures are the download's alone.
 // Usage: npx tsx bench/path_download.ts [size in MiB, default 1024] [rounds, default 3]
-import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   MiB,
+  downloadRounds,
   fileSha256,
   hasTool,
-  memoryText,
+  measuredClient,
   rate,
   runTool,
   startBenchServer,
+  timed,
+  type DownloadRun,
   type Measurement,
 } from './support/bench_support';
 
@@ -42,28 +44,11 @@ await writeFile(
 
 /** One download by the app's code in a fresh process. */
 function appDownload(mode: 'ranged' | 'single'): Promise<Measurement> {
-  return new Promise((resolve, reject) => {
-    const script = join(import.meta.dirname, 'support', 'path_download_client.ts');
-    const child = spawn(process.execPath, ['--import', 'tsx', script, mode, infoFile, target], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(JSON.parse(output) as Measurement)
-        : reject(new Error(`the ${mode} download exited with ${code}`)),
-    );
-  });
+  const script = join(import.meta.dirname, 'support', 'path_download_client.ts');
+  return measuredClient(script, [mode, infoFile, target]);
 }
 
-async function timed(run: () => Promise<void>): Promise<{ seconds: number }> {
-  const started = performance.now();
-  await run();
-  return { seconds: (performance.now() - started) / 1000 };
-}
-
-const runs: Array<{ name: string; run: () => Promise<{ seconds: number } | Measurement> }> = [
+const runs: DownloadRun[] = [
   { name: 'ranged', run: () => appDownload('ranged') },
   { name: 'single stream', run: () => appDownload('single') },
 ];
@@ -83,29 +68,14 @@ if (hasTool('aria2c')) {
   runs.push({ name: 'aria2c -x4', run: () => timed(() => runTool('aria2c', args)) });
 }
 
-const best = new Map<string, { seconds: number } | Measurement>();
-const memory = new Map<string, Measurement[]>();
+let outcome: Awaited<ReturnType<typeof downloadRounds>>;
 try {
-  for (let round = 1; round <= rounds; round += 1) {
-    for (const { name, run } of runs) {
-      await rm(target, { force: true });
-      const result = await run();
-      if ((await fileSha256(target)) !== expectedHash) {
-        throw new Error(`${name}: the file differs from the source`);
-      }
-      let line = `round ${round} ${name}: ${rate(size, result.seconds)}`;
-      if ('peakRssMiB' in result) {
-        memory.set(name, [...(memory.get(name) ?? []), result]);
-        line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
-      }
-      console.log(line);
-      if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
-    }
-  }
+  outcome = await downloadRounds({ runs, rounds, size, target, expectedHash });
 } finally {
   await rm(target, { force: true });
   await server.stop();
 }
+const { best, memory } = outcome;
 
 console.log('--- best of each');
 for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);

@@ -23,6 +23,8 @@ export interface BenchServer {
   caFile: string;
   dataDir: string;
   accessToken: string;
+  /** The token of a second device, "bench-peer". */
+  peerAccessToken: string;
   platform: NodePlatform;
   trustFactory: TrustedServerHttpClientFactory;
   /** A scratch folder of the benchmark. */
@@ -68,6 +70,7 @@ interface ServerInfo {
   serverId: string;
   dataDir: string;
   accessToken: string;
+  peerAccessToken: string;
 }
 
 async function firstLine(child: ChildProcess): Promise<ServerInfo> {
@@ -189,4 +192,67 @@ export function memoryText(run: Measurement): string {
 /** "1024 MiB in 2.50 s = 410 MiB/s". */
 export function rate(bytes: number, seconds: number): string {
   return `${(bytes / MiB).toFixed(0)} MiB in ${seconds.toFixed(2)} s = ${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
+}
+
+/** Runs a client script in a fresh process; it prints one `Measurement` as JSON. */
+export function measuredClient(script: string, args: string[]): Promise<Measurement> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(output) as Measurement)
+        : reject(new Error(`${script} exited with ${code}`)),
+    );
+  });
+}
+
+/** The wall time of a run. */
+export async function timed(run: () => Promise<void>): Promise<{ seconds: number }> {
+  const started = performance.now();
+  await run();
+  return { seconds: (performance.now() - started) / 1000 };
+}
+
+export interface DownloadRun {
+  name: string;
+  run: () => Promise<{ seconds: number } | Measurement>;
+}
+
+/**
+ * Runs every download once per round into `target`, checks the file against the source's hash
+ * each time and prints each run; gives the best run of each and the memory of the measured ones.
+ */
+export async function downloadRounds(options: {
+  runs: readonly DownloadRun[];
+  rounds: number;
+  size: number;
+  target: string;
+  expectedHash: string;
+}): Promise<{
+  best: Map<string, { seconds: number } | Measurement>;
+  memory: Map<string, Measurement[]>;
+}> {
+  const best = new Map<string, { seconds: number } | Measurement>();
+  const memory = new Map<string, Measurement[]>();
+  for (let round = 1; round <= options.rounds; round += 1) {
+    for (const { name, run } of options.runs) {
+      await rm(options.target, { force: true });
+      const result = await run();
+      if ((await fileSha256(options.target)) !== options.expectedHash) {
+        throw new Error(`${name}: the file differs from the source`);
+      }
+      let line = `round ${round} ${name}: ${rate(options.size, result.seconds)}`;
+      if ('peakRssMiB' in result) {
+        memory.set(name, [...(memory.get(name) ?? []), result]);
+        line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
+      }
+      console.log(line);
+      if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
+    }
+  }
+  return { best, memory };
 }

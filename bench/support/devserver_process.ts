@@ -9,6 +9,8 @@ import { startDevServer } from '../../devserver/index';
 const fileBytes = Number(process.argv[2] ?? 0);
 const server = await startDevServer({ port: 0, advertise: false });
 const { accessToken } = server.issueDeviceSession('bench-device', 'Bench');
+// A second device of the household, for what one device sends another.
+const peer = server.issueDeviceSession('bench-peer', 'Bench peer');
 
 if (fileBytes > 0) {
   // Distinct blocks, so that a range written to the wrong place changes the hash.
@@ -33,6 +35,7 @@ process.stdout.write(
     serverId: server.serverId,
     dataDir: server.dataDir,
     accessToken,
+    peerAccessToken: peer.accessToken,
   })}\n`,
 );
 process.stdin.resume();

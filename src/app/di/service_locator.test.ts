@@ -51,6 +51,8 @@ function keptServices(locator: ServiceLocator): unknown[] {
     locator.localFileImageCache,
     locator.trustedMediaCacheService,
     locator.extendedImageCacheCoordinator,
+    locator.relayUnreadStore,
+    locator.relayPreviewCache,
   ];
 }
 
@@ -69,6 +71,9 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
     locator.transferCubit,
+    locator.relayRemoteDataSource,
+    locator.relayTransportClient,
+    locator.relayRepository,
   ];
 }
 

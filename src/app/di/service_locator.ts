@@ -72,6 +72,15 @@ import {
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
 import { MediaStorageService } from '../../core/device/media_storage_service';
+import {
+  RelayPreviewCache,
+  RelayRemoteDataSource,
+  RelayRepositoryImpl,
+  RelayThumbnailGenerator,
+  RelayUnreadStore,
+  RelayWebdavTransportClient,
+  VideoThumbnailPlugin,
+} from '../../features/relay';
 import { ExtendedImageCacheCoordinator } from '../../core/image/extended_image_cache_coordinator';
 import { OwnServerMediaHeaders } from '../../core/network/media/own_server_media_headers';
 import { TrustedMediaCacheService } from '../../core/network/media/trusted_media_cache_service';
@@ -178,6 +187,32 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
+  // Relay: the data layer follows the server; read marks and the preview map stay.
+  private readonly relayRemoteDataSourceSlot = new ServerBoundSlot(
+    () => new RelayRemoteDataSource(this.apiClient),
+  );
+  private readonly relayTransportClientSlot = new ServerBoundSlot(
+    () => new RelayWebdavTransportClient(this.apiClient, this.platform.fileSystem),
+  );
+  private readonly relayRepositorySlot = new ServerBoundSlot(
+    () =>
+      new RelayRepositoryImpl({
+        remote: this.relayRemoteDataSource,
+        transport: this.relayTransportClient,
+        deviceFiles: this.deviceFileService,
+        fileSystem: this.platform.fileSystem,
+        mediaStorage: new MediaStorageService(this.platform.messenger),
+        thumbnailGenerator: new RelayThumbnailGenerator(
+          this.platform.fileSystem,
+          () => this.deviceFileService.getAppDocumentsDirectory(),
+          this.platform.imageCodec,
+          new VideoThumbnailPlugin(this.platform.messenger),
+        ),
+      }),
+  );
+  private relayUnreadStoreSlot: RelayUnreadStore | undefined;
+  private relayPreviewCacheSlot: RelayPreviewCache | undefined;
+
   private readonly downloadPathReservations = new DownloadPathReservations();
 
   // The transfer queue outlives a switch to the same server (a session recovery makes one); a
@@ -220,6 +255,9 @@ export class ServiceLocator {
     this.resolvePreviewVideoSourceUseCaseSlot,
     this.transferCubitSlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.relayRepositorySlot,
+    this.relayRemoteDataSourceSlot,
+    this.relayTransportClientSlot,
   ];
 
   async init(inputs: ServiceLocatorInputs): Promise<void> {
@@ -403,6 +441,29 @@ export class ServiceLocator {
 
   get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {
     return new ResolveUploadConflictUseCase(this.transferRepository);
+  }
+
+  get relayRemoteDataSource(): RelayRemoteDataSource {
+    return this.relayRemoteDataSourceSlot.get();
+  }
+
+  get relayTransportClient(): RelayWebdavTransportClient {
+    return this.relayTransportClientSlot.get();
+  }
+
+  get relayRepository(): RelayRepositoryImpl {
+    return this.relayRepositorySlot.get();
+  }
+
+  get relayUnreadStore(): RelayUnreadStore {
+    return (this.relayUnreadStoreSlot ??= new RelayUnreadStore(this.keyValueStore));
+  }
+
+  get relayPreviewCache(): RelayPreviewCache {
+    return (this.relayPreviewCacheSlot ??= new RelayPreviewCache(
+      this.keyValueStore,
+      this.platform.fileSystem,
+    ));
   }
 
   get deviceProfileRemoteDataSource(): DeviceProfileRemoteDataSource {

@@ -5,3 +5,4 @@ export { PeerAvatarCache } from './application/peer_avatar_cache';
 export { DeviceProfileRemoteDataSource } from './data/device_profile_remote_data_source';
 export type { DeviceProfileDto } from './data/device_profile_dto';
 export { DeviceAvatarProcessor } from './data/device_avatar_processor';
+export { DeviceAvatarCropPage } from './presentation/pages/device_avatar_crop_page';

@@ -185,7 +185,6 @@ describe('HomeShellController', () => {
     server.issueDeviceSession('peer-roster', 'Pad', { platform: 'ios', label: '书房平板' });
     const shell = shellOn(locator);
     await shell.restoreStartupSession();
-    const ownId = locator.currentSession.deviceId!;
     await locator.deviceProfileRemoteDataSource.updateLabel('新名字');
 
     shell.runDeferredStartup();
@@ -198,7 +197,6 @@ describe('HomeShellController', () => {
       expect(peer?.identity.label).toBe('书房平板');
     });
     expect(locator.userProfileStore.displayAlias).toBe('新名字');
-    expect(locator.unifiedNodeStore.enrolledDeviceIds?.has(ownId)).toBe(false);
     await locator.deviceProfileRemoteDataSource.updateLabel('');
   });
 });

@@ -1,4 +1,5 @@
 import { registerAuthRoutes } from './auth_routes';
+import { registerBackupRoutes } from './backup/backup_routes';
 import { registerDashboardRoutes } from './dashboard_routes';
 import { registerDeviceProfileRoutes } from './device_profile_routes';
 import { registerDeviceRoutes } from './device_routes';
@@ -20,6 +21,7 @@ export const routeModules: readonly RouteModule[] = [
   registerRealtimeRoutes,
   registerWebdavRoutes,
   registerFilesRoutes,
+  registerBackupRoutes,
   registerPreviewRoutes,
   registerRelayRoutes,
 ];

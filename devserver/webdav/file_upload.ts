@@ -1,9 +1,11 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { link, mkdir, rename, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { backupMetadataOf } from '../backup/backup_metadata';
+import type { DeviceRecord } from '../device_sessions';
 import { resolveOrReject, type RootLocation } from '../files/data_roots';
 import { statOrNull } from '../files/directory_entries';
 import type { FileService } from '../files/file_service';
@@ -20,19 +22,25 @@ type ConflictPolicy = (typeof conflictPolicies)[number];
  * PUT of a file. The body is streamed into a private folder first and moved into place only once
  * complete, so an interrupted upload never leaves a partial file behind. Missing parent folders are
  * created. The name conflict is settled by "X-NAS-Conflict-Policy" (plain PUT semantics,
- * overwrite, when absent).
+ * overwrite, when absent). A backup upload ("X-NAS-Backup-Metadata") is stored only when its body
+ * hashes to the content hash it names, and is remembered for later preflights.
  */
 export async function handleUpload(
   files: FileService,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  device: DeviceRecord,
 ): Promise<void> {
   const location = davLocation(files.roots, url.pathname);
   if (location.segments.length === 0) {
     throw new HttpError(405, 'NOT_A_FILE', 'Cannot upload to a root');
   }
   const policy = conflictPolicyOf(req);
+  const backup = backupMetadataOf(req);
+  if (backup && backup.deviceId !== device.deviceId) {
+    throw new HttpError(403, 'BACKUP_DEVICE_MISMATCH', 'Backup metadata names another device');
+  }
   if (policy === 'fail' && (await statOrNull(location.absolutePath)) !== null) {
     // The rest of the body is read and dropped by the HTTP server, so the client sees this reply.
     sendConflict(res, location);
@@ -40,20 +48,42 @@ export async function handleUpload(
   }
 
   const temporary = path.join(files.roots.incomingDir, randomUUID());
+  const digest = createHash('sha256');
   try {
     try {
-      await pipeline(req, createWriteStream(temporary, { highWaterMark: streamChunkBytes }));
+      await pipeline(
+        req,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            digest.update(chunk);
+            yield chunk;
+          }
+        },
+        createWriteStream(temporary, { highWaterMark: streamChunkBytes }),
+      );
     } catch (error) {
       if (req.complete) throw error;
       // The client went away before the whole body arrived: nothing is stored.
       res.destroy();
       return;
     }
+    if (backup && digest.digest('hex') !== backup.contentHash) {
+      throw new HttpError(422, 'BACKUP_HASH_MISMATCH', 'The body does not match its content hash');
+    }
     await ensureParentFolder(location);
     const stored = await commit(files, temporary, location, policy);
     if (stored === null) {
       sendConflict(res, location);
       return;
+    }
+    if (backup) {
+      files.backups.remember({
+        rootId: stored.location.rootId,
+        sourceFingerprint: backup.sourceFingerprint,
+        contentHash: backup.contentHash,
+        deviceId: backup.deviceId,
+        relativePath: stored.location.relativePath,
+      });
     }
     sendJson(res, stored.overwritten ? 200 : 201, {
       file: { relativePath: stored.location.relativePath, name: stored.location.segments.at(-1) },

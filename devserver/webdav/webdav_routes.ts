@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DeviceRecord } from '../device_sessions';
 import type { FileService } from '../files/file_service';
 import { removeEntry } from '../files/remove_entry';
 import { HttpError } from '../http_reply';
@@ -13,6 +14,7 @@ type DavHandler = (
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
+  device: DeviceRecord,
 ) => Promise<void>;
 
 const handlers: Record<string, DavHandler> = {
@@ -28,7 +30,8 @@ export const registerWebdavRoutes: RouteModule = (context) => {
   for (const root of ['/dav/fs/*', '/dav/library/*']) {
     for (const [method, handler] of Object.entries(handlers)) {
       context.router.add(method, root, async (req, res, url) => {
-        if (context.requireDevice(req, res)) await handler(context.files, req, res, url);
+        const device = context.requireDevice(req, res);
+        if (device) await handler(context.files, req, res, url, device);
       });
     }
   }

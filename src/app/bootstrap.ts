@@ -52,4 +52,7 @@ export async function configureDependencies(
     preferences,
     secureStore,
   });
+  // A database that cannot be opened must not keep the app from starting; the backup screens
+  // report it when they use it.
+  await locator.closeAbandonedBackupRuns().catch(() => undefined);
 }

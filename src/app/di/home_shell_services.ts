@@ -30,5 +30,6 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
       switchFileRoot: locator.switchFileRootUseCase,
       isRootWritable: locator.isRootWritableUseCase,
     }),
+    backupCubit: () => locator.backupCubit,
   };
 }

@@ -71,6 +71,7 @@ function serverBoundServices(locator: ServiceLocator): unknown[] {
     locator.resolvePreviewImageSourceUseCase,
     locator.resolvePreviewVideoSourceUseCase,
     locator.transferCubit,
+    locator.backupRepository,
     locator.relayRemoteDataSource,
     locator.relayTransportClient,
     locator.relayRepository,
@@ -124,6 +125,8 @@ describe('ServiceLocator', () => {
     expect(locator.restoreSessionUseCase).not.toBe(locator.restoreSessionUseCase);
     expect(locator.resolveStartRouteUseCase).not.toBe(locator.resolveStartRouteUseCase);
     expect(locator.loadDashboardUseCase).not.toBe(locator.loadDashboardUseCase);
+    expect(locator.runBackupNowUseCase).not.toBe(locator.runBackupNowUseCase);
+    expect(locator.backupCubit).not.toBe(locator.backupCubit);
     expect(locator.loadPreviewUseCase).not.toBe(locator.loadPreviewUseCase);
     expect(locator.buildOriginalPreviewDownloadPathUseCase).not.toBe(
       locator.buildOriginalPreviewDownloadPathUseCase,

@@ -71,6 +71,16 @@ import {
   PeerAvatarCache,
 } from '../../features/device_identity';
 import { enrollmentIdentityOf } from '../../core/network/pairing/enrollment_device_identity';
+import { CompleteBackupRunUseCase } from '../../features/backup/application/complete_backup_run_use_case';
+import { CreateBackupPlanUseCase } from '../../features/backup/application/create_backup_plan_use_case';
+import { LoadBackupPlansUseCase } from '../../features/backup/application/load_backup_plans_use_case';
+import { LoadRecentBackupRunsUseCase } from '../../features/backup/application/load_recent_backup_runs_use_case';
+import { RunBackupNowUseCase } from '../../features/backup/application/run_backup_now_use_case';
+import { ToggleBackupPlanUseCase } from '../../features/backup/application/toggle_backup_plan_use_case';
+import { BackupLocalDataSource } from '../../features/backup/data/backup_local_data_source';
+import { BackupRemoteDataSource } from '../../features/backup/data/backup_remote_data_source';
+import { BackupRepositoryImpl } from '../../features/backup/data/backup_repository_impl';
+import { BackupCubit } from '../../features/backup/presentation/backup_cubit';
 import { MediaStorageService } from '../../core/device/media_storage_service';
 import {
   RelayPreviewCache,
@@ -187,6 +197,18 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
+  // Backup: the pipeline's repository, on the current server's REST client and transfer queue.
+  private readonly backupRepositorySlot = new ServerBoundSlot(
+    () =>
+      new BackupRepositoryImpl({
+        uploadQueue: this.transferRepository,
+        currentSession: this.currentSession,
+        deviceId: () => this.clientIdentityService.getDeviceId(),
+        localDataSource: new BackupLocalDataSource(this.appDatabase),
+        remoteDataSource: new BackupRemoteDataSource(this.apiClient),
+        fileSystem: this.platform.fileSystem,
+      }),
+  );
   // Relay: the data layer follows the server; read marks and the preview map stay.
   private readonly relayRemoteDataSourceSlot = new ServerBoundSlot(
     () => new RelayRemoteDataSource(this.apiClient),
@@ -255,6 +277,7 @@ export class ServiceLocator {
     this.resolvePreviewVideoSourceUseCaseSlot,
     this.transferCubitSlot,
     this.deviceProfileRemoteDataSourceSlot,
+    this.backupRepositorySlot,
     this.relayRepositorySlot,
     this.relayRemoteDataSourceSlot,
     this.relayTransportClientSlot,
@@ -437,6 +460,48 @@ export class ServiceLocator {
 
   get cancelTransferUseCase(): CancelTransferUseCase {
     return new CancelTransferUseCase(this.transferRepository);
+  }
+
+  get backupRepository(): BackupRepositoryImpl {
+    return this.backupRepositorySlot.get();
+  }
+
+  get loadBackupPlansUseCase(): LoadBackupPlansUseCase {
+    return new LoadBackupPlansUseCase(this.backupRepository);
+  }
+
+  get createBackupPlanUseCase(): CreateBackupPlanUseCase {
+    return new CreateBackupPlanUseCase(this.backupRepository);
+  }
+
+  get toggleBackupPlanUseCase(): ToggleBackupPlanUseCase {
+    return new ToggleBackupPlanUseCase(this.backupRepository);
+  }
+
+  get loadRecentBackupRunsUseCase(): LoadRecentBackupRunsUseCase {
+    return new LoadRecentBackupRunsUseCase(this.backupRepository);
+  }
+
+  get runBackupNowUseCase(): RunBackupNowUseCase {
+    return new RunBackupNowUseCase(this.backupRepository);
+  }
+
+  get completeBackupRunUseCase(): CompleteBackupRunUseCase {
+    return new CompleteBackupRunUseCase(this.backupRepository);
+  }
+
+  /** A new holder on every get; the home shell takes one for the whole signed-in session. */
+  get backupCubit(): BackupCubit {
+    return new BackupCubit(
+      this.runBackupNowUseCase,
+      this.completeBackupRunUseCase,
+      this.cancelTransferUseCase,
+    );
+  }
+
+  /** Manual runs an earlier process left "running" are closed: their uploads ended with it. */
+  async closeAbandonedBackupRuns(): Promise<void> {
+    await new BackupLocalDataSource(this.appDatabase).closeAbandonedManualRuns();
   }
 
   get resolveUploadConflictUseCase(): ResolveUploadConflictUseCase {

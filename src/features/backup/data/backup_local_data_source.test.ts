@@ -9,7 +9,11 @@ import { CreateBackupPlanParams } from '../application/create_backup_plan_use_ca
 import { BackupAssetStateDto } from './backup_asset_state_dto';
 import { BackupLocalDataSource } from './backup_local_data_source';
 import { BackupPlanDto } from './backup_plan_dto';
-import { BackupRepositoryImpl } from './backup_repository_impl';
+import { BackupRepositoryImpl, type BackupRepositoryDependencies } from './backup_repository_impl';
+
+/** Plan and run operations use the local store alone. */
+const repositoryOver = (localDataSource: BackupLocalDataSource) =>
+  new BackupRepositoryImpl({ localDataSource } as BackupRepositoryDependencies);
 
 let folder: string;
 let queries: string[];
@@ -135,7 +139,7 @@ describe('reading plan schedules', () => {
       schedule_time: '02:00',
       schedule_days: '{oops',
     });
-    const result = await new BackupRepositoryImpl(source).loadPlans();
+    const result = await repositoryOver(source).loadPlans();
     expect(result.failureOrNull?.code).toBe('BACKUP_LOAD_PLANS_FAILED');
     expect(result.failureOrNull?.message).toMatch(/^加载备份计划失败: /);
   });
@@ -151,7 +155,7 @@ describe('plans', () => {
   });
 
   it('writes a plan whole and reads it back', async () => {
-    const repository = new BackupRepositoryImpl(source);
+    const repository = repositoryOver(source);
     const plan = new CreateBackupPlanParams('srv', 'fs', schedule).toEntity();
     await repository.createPlan(plan);
     const [row] = await db.query('SELECT * FROM backup_plans');
@@ -324,7 +328,7 @@ describe('runs', () => {
       'running',
       local('2026-03-07T09:00:00'),
     );
-    expect(await source.closeAbandonedManualRuns('gone')).toBe(1);
+    expect(await source.closeAbandonedManualRuns()).toBe(1);
     const rows = await db.query(
       'SELECT id, status, finished_at, error_message FROM backup_runs ORDER BY id',
     );
@@ -333,7 +337,7 @@ describe('runs', () => {
         id: 'manual-old',
         status: 'failed',
         finished_at: '2026-03-07T10:00:00.000',
-        error_message: 'gone',
+        error_message: '应用已退出，本次备份未能完成',
       },
       { id: 'scheduled-live', status: 'running', finished_at: null, error_message: null },
     ]);

@@ -17,6 +17,7 @@ const assetStateSliceSize = 200;
 /** Rows per INSERT of item states: 12 values each stays far below SQLite's parameter limit. */
 const assetStateRowsPerStatement = 500;
 const recentStopWindowMs = 300_000;
+const abandonedRunMessage = '应用已退出，本次备份未能完成';
 
 /** One map of the native worker's snapshot, as the scheduler channel hands it over. */
 export type NativeSnapshotMap = Readonly<Record<string, unknown>>;
@@ -127,12 +128,17 @@ export class BackupLocalDataSource {
    * Manual runs still "running" that no batch of this process follows: the process that made
    * them ended before their uploads did. Closes each as failed and gives how many there were.
    */
-  async closeAbandonedManualRuns(errorMessage: string): Promise<number> {
+  async closeAbandonedManualRuns(): Promise<number> {
     const db = await this.appDatabase.database;
     const result = await db.run(
       `UPDATE backup_runs SET status = ?, finished_at = ?, error_message = ?
         WHERE trigger_type = 'manual' AND status = ?`,
-      [BackupRunStatus.failed, localTimeText(this.now()), errorMessage, BackupRunStatus.running],
+      [
+        BackupRunStatus.failed,
+        localTimeText(this.now()),
+        abandonedRunMessage,
+        BackupRunStatus.running,
+      ],
     );
     return result.changes;
   }

@@ -1,5 +1,9 @@
 import type { AppResult } from '../../../core/result/app_result';
 import type { BackupPlanEntity } from './backup_plan_entity';
+import type { BackupPreparationProgress } from './backup_preparation_progress';
+import type { BackupRunCancellation } from './backup_run_cancellation';
+import type { BackupRunResult } from './backup_run_result';
+import type { BackupUploadRequest } from './backup_upload_request';
 import type { BackupRunRecordEntity } from './backup_run_record_entity';
 
 export interface BackupRunCounts {
@@ -24,4 +28,9 @@ export interface BackupRepository {
     counts: BackupRunCounts,
     errorMessage: string | undefined,
   ): Promise<AppResult<void>>;
+  runBackupNow(
+    requests: readonly BackupUploadRequest[],
+    cancellation: BackupRunCancellation,
+    onProgress: (progress: BackupPreparationProgress) => void,
+  ): Promise<AppResult<BackupRunResult>>;
 }

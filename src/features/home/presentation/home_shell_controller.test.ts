@@ -75,6 +75,20 @@ describe('HomeShellController', () => {
     expect(transferCubit.isClosed).toBe(false);
   });
 
+  it('hands every loaded transfer list to its backup holder, which it closes on dispose', async () => {
+    const locator = await signedInLocator();
+    const shell = shellOn(locator);
+    await shell.restoreStartupSession();
+    const backupCubit = shell.scope!.backupCubit;
+    const sync = vi.spyOn(backupCubit, 'syncTrackedTasks');
+    shell.selectTab(1);
+    await eventually(() => expect(sync).toHaveBeenCalled());
+    const state = shell.scope!.transferCubit.state as TransferLoaded;
+    expect(sync).toHaveBeenLastCalledWith(state.tasks);
+    shell.dispose();
+    expect(backupCubit.isClosed).toBe(true);
+  });
+
   it('leaves for the server list when the switch after a successful restore fails', async () => {
     const locator = await signedInLocator();
     vi.spyOn(locator, 'setBaseUrl').mockRejectedValue(new Error('switch failed'));

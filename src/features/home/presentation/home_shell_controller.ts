@@ -21,7 +21,8 @@ import {
   type LoadDashboardUseCase,
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
-import type { TransferCubit } from '../../transfer';
+import { TransferLoaded, type TransferCubit } from '../../transfer';
+import type { BackupCubit } from '../../backup';
 import { FileBrowserCubit, FileBrowserLoaded, type FileBrowserUseCases } from '../../files';
 import type { HomeShellScopeValue } from './home_shell_scope';
 
@@ -55,6 +56,8 @@ export interface HomeShellServices {
   transferCubit: () => TransferCubit;
   /** Server-bound as well: new use cases of the current server's file and thumbnail repositories. */
   fileBrowserUseCases: () => FileBrowserUseCases;
+  /** A new holder; the shell takes one for the whole signed-in session. */
+  backupCubit: () => BackupCubit;
 }
 
 /** How a restore at the shell's start ended. */
@@ -140,13 +143,22 @@ export class HomeShellController {
 
     const dashboardCubit = new DashboardCubit(services.loadDashboardUseCase(), nodeStore);
     const realtimeSession = this.buildRealtimeSession();
+    const transferCubit = this.services.transferCubit();
+    const backupCubit = this.services.backupCubit();
     const fileBrowserCubit = new FileBrowserCubit(services.fileBrowserUseCases());
     this.scopeValue = {
       dashboardCubit,
       fileBrowserCubit,
       realtimeSession,
-      transferCubit: services.transferCubit(),
+      transferCubit,
+      backupCubit,
     };
+    // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
+    this.subscriptions.push(
+      transferCubit.subscribe((state) => {
+        if (state instanceof TransferLoaded) backupCubit.syncTrackedTasks(state.tasks);
+      }),
+    );
     services.deviceIdentityService.onIdentityChanged = () => realtimeSession.refreshHello();
 
     dashboardCubit.applyRealtimeConnectionStatus(realtimeSession.status);
@@ -223,7 +235,7 @@ export class HomeShellController {
     this.peerCachePersistTimer = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, fileBrowserCubit, realtimeSession } = this.requireScope();
+    const { dashboardCubit, fileBrowserCubit, realtimeSession, backupCubit } = this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
@@ -231,6 +243,7 @@ export class HomeShellController {
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
     void fileBrowserCubit.close();
+    void backupCubit.close();
   }
 
   private buildRealtimeSession(): RealtimeSessionService {

@@ -1,4 +1,5 @@
 import type { RealtimeSessionService } from '../../../core/realtime/realtime_session_service';
+import type { BackupCubit } from '../../backup';
 import type { DashboardCubit } from '../../dashboard';
 import type { FileBrowserCubit } from '../../files';
 import type { TransferCubit } from '../../transfer';
@@ -8,6 +9,8 @@ export interface HomeShellScopeValue {
   dashboardCubit: DashboardCubit;
   fileBrowserCubit: FileBrowserCubit;
   realtimeSession: RealtimeSessionService;
+  /** Manual backups of the signed-in session, followed even while the backup page is shut. */
+  backupCubit: BackupCubit;
   /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
   transferCubit: TransferCubit;
 }

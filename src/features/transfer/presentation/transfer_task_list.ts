@@ -1,4 +1,10 @@
-import BTree from 'sorted-btree';
+import BTreeModule from 'sorted-btree';
+
+// The package is CommonJS: bundlers hand over its default export, Node's own loader the module
+// object that holds it.
+const BTree: typeof BTreeModule =
+  (BTreeModule as unknown as { default?: typeof BTreeModule }).default ?? BTreeModule;
+type BTree<K, V> = BTreeModule<K, V>;
 import type { TransferTaskEntity } from '../domain/transfer_task_entity';
 
 type OrderKey = readonly [createdAtMicros: number, id: string];

@@ -7,14 +7,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { TrustedMediaCacheService } from '../src/core/network/media/trusted_media_cache_service';
 import { NasPath } from '../src/core/path/nas_path';
-import {
-  LoadPreviewUseCase,
-  PreviewRemoteDataSource,
-  PreviewRepositoryImpl,
-  ResolvePreviewImageSourceParams,
-  ResolvePreviewImageSourceUseCase,
-  type PreviewImageSource,
-} from '../src/features/preview/index';
+import { LoadPreviewUseCase } from '../src/features/preview/application/load_preview_use_case';
+import { PreviewRemoteDataSource } from '../src/features/preview/data/preview_remote_data_source';
+import { PreviewRepositoryImpl } from '../src/features/preview/data/preview_repository_impl';
+import { ResolvePreviewImageSourceParams } from '../src/features/preview/application/resolve_preview_image_source_use_case';
+import { ResolvePreviewImageSourceUseCase } from '../src/features/preview/application/resolve_preview_image_source_use_case';
+import { type PreviewImageSource } from '../src/features/preview/domain/preview_image_source';
 import {
   benchApiClient,
   measure,

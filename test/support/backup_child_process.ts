@@ -11,7 +11,7 @@ import { IsoDateTime } from '../../src/core/time/iso_date_time';
 import { BackupRunCancellation } from '../../src/features/backup/domain/backup_run_cancellation';
 import { BackupSourceItem } from '../../src/features/backup/domain/backup_source_item';
 import { BackupUploadRequest } from '../../src/features/backup/domain/backup_upload_request';
-import { TransferStatus } from '../../src/features/transfer';
+import { TransferStatus } from '../../src/features/transfer/domain/transfer_status';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { makeBackupStack } from './backup_stack';
 import type { TrustedDevServer } from './trusted_devserver';

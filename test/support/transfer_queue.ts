@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { DeviceFileService } from '../../src/core/device/device_file_service';
 import { WebdavFileProtocolClient } from '../../src/core/protocol/webdav_file_protocol_client';
 import { KeyValueStore } from '../../src/core/storage/key_value_store';
+import { FileRepositoryImpl } from '../../src/features/files/data/file_repository_impl';
 import { TransferExecutorDataSource } from '../../src/features/transfer/data/transfer_executor_data_source';
 import { TransferLocalDataSource } from '../../src/features/transfer/data/transfer_local_data_source';
 import { TransferRepositoryImpl } from '../../src/features/transfer/data/transfer_repository_impl';
@@ -22,13 +23,8 @@ export interface TransferQueueUnderTest {
   waitFor(match: (task: TransferTaskEntity) => boolean): Promise<TransferTaskEntity>;
 }
 
-export async function makeTransferQueue(
-  env: TrustedDevServer,
-  options: { platform?: Platform; serverId?: string | null; fileSystem?: FileSystem } = {},
-): Promise<TransferQueueUnderTest> {
-  const platform = options.platform ?? env.platform;
-  const fileSystem = options.fileSystem ?? platform.fileSystem;
-  const client = new WebdavFileProtocolClient({
+function webdavClientOf(env: TrustedDevServer, fileSystem: FileSystem): WebdavFileProtocolClient {
+  return new WebdavFileProtocolClient({
     baseUrl: env.server.url,
     authorizationProvider: () => env.authHeader,
     deviceIdProvider: async () => env.deviceId,
@@ -36,6 +32,20 @@ export async function makeTransferQueue(
     trustedHttpClientFactory: env.trustFactory,
     fileSystem,
   });
+}
+
+/** The files repository of the devserver's session, listing by REST with WebDAV behind it. */
+export function fileRepositoryOn(env: TrustedDevServer): FileRepositoryImpl {
+  return new FileRepositoryImpl(webdavClientOf(env, env.platform.fileSystem), env.apiClient());
+}
+
+export async function makeTransferQueue(
+  env: TrustedDevServer,
+  options: { platform?: Platform; serverId?: string | null; fileSystem?: FileSystem } = {},
+): Promise<TransferQueueUnderTest> {
+  const platform = options.platform ?? env.platform;
+  const fileSystem = options.fileSystem ?? platform.fileSystem;
+  const client = webdavClientOf(env, fileSystem);
   const store = new KeyValueStore(await platform.openPreferences());
   const serverId =
     options.serverId === null ? undefined : (options.serverId ?? env.server.serverId);

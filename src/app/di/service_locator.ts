@@ -3,6 +3,7 @@ import axios from 'axios';
 import { DeviceTokenStore } from '../../core/auth/device_token_store';
 import { ClientIdentityService } from '../../core/device/client_identity_service';
 import type { DeviceFileService } from '../../core/device/device_file_service';
+import { LocalMediaPicker } from '../../core/device/local_media_picker';
 import type { PermissionService } from '../../core/device/permission_service';
 import { ClientRouteIpService } from '../../core/network/address/client_route_ip_service';
 import { NasApiClient } from '../../core/network/rest/nas_api_client';
@@ -55,6 +56,7 @@ import {
   EnqueueUploadUseCase,
   LoadTransferTasksUseCase,
   ObserveTransferTasksUseCase,
+  QueueUploadToServerDirectory,
   ResolveUploadConflictUseCase,
   TransferExecutorDataSource,
   TransferLocalDataSource,
@@ -440,6 +442,16 @@ export class ServiceLocator {
   /** The app-wide transfer holder; a switch to another server lets go of it without closing it. */
   get transferCubit(): TransferCubit {
     return this.transferCubitSlot.get();
+  }
+
+  /** The queueing of picked files into a server folder, for the screens that upload. */
+  get queueUploadToServerDirectory(): QueueUploadToServerDirectory {
+    const { photoLibrary, fileSystem } = this.platform;
+    return new QueueUploadToServerDirectory(
+      this.fileRepository,
+      new LocalMediaPicker(photoLibrary, fileSystem),
+      this.deviceFileService,
+    );
   }
 
   get loadTransferTasksUseCase(): LoadTransferTasksUseCase {

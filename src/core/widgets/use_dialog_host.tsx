@@ -1,12 +1,15 @@
 import { useMemo, type ReactElement } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { useModalLayers, type ModalLayer, type OpenedLayer } from './use_modal_layers';
+import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
 export interface DialogOptions {
-  /** Asked at each tap beside the dialog and each back press; true when absent. */
-  dismissible?: () => boolean;
+  /**
+   * False: neither a tap beside the dialog nor the back button closes it, only its buttons. A
+   * function is asked at each tap and back press, for a dialog that may be left only at times.
+   */
+  dismissible?: boolean | (() => boolean);
 }
 
 export interface DialogHost {
@@ -21,14 +24,16 @@ export interface DialogHost {
 /**
  * Modal dialogs over one screen, each in its own layer. The screen renders `view` anywhere in
  * its tree. A tap beside a dialog closes it, and so does the back button, the top one first,
- * unless the dialog says it cannot be dismissed now.
+ * unless the dialog was opened as not dismissible.
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
-  const { layers, mounted, open } = useModalLayers<DialogOptions>(dismiss);
+  const { layers, mounted, open } = useModalLayers<Required<DialogOptions>>((top) => {
+    if (isDismissible(top.extra)) top.close();
+  });
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open: (build, options) => open(build, options ?? {}),
+      open: (build, options) => open(build, { dismissible: options?.dismissible ?? true }),
       get isMounted() {
         return mounted.current;
       },
@@ -39,9 +44,22 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const view = (
     <>
       {layers.map((dialog) => (
-        <Modal key={dialog.id} transparent visible onRequestClose={() => dismiss(dialog)}>
+        <Modal
+          key={dialog.id}
+          transparent
+          visible
+          onRequestClose={() => isDismissible(dialog.extra) && dialog.close()}
+        >
           <View style={styles.layer}>
-            <Pressable aria-label="关闭" style={styles.scrim} onPress={() => dismiss(dialog)} />
+            {dialog.extra.dismissible !== false ? (
+              <Pressable
+                aria-label="关闭"
+                style={styles.scrim}
+                onPress={() => isDismissible(dialog.extra) && dialog.close()}
+              />
+            ) : (
+              <View style={styles.scrim} />
+            )}
             <View pointerEvents="box-none" style={styles.centre}>
               {dialog.element}
             </View>
@@ -53,8 +71,8 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   return { dialogs, view };
 }
 
-function dismiss(layer: ModalLayer<DialogOptions>): void {
-  if (layer.extra.dismissible?.() ?? true) layer.close();
+function isDismissible({ dismissible }: Required<DialogOptions>): boolean {
+  return typeof dismissible === 'function' ? dismissible() : dismissible;
 }
 
 const styles = StyleSheet.create({

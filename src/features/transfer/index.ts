@@ -40,3 +40,23 @@ export {
   TransferState,
 } from './presentation/transfer_state';
 export { TransferTaskList } from './presentation/transfer_task_list';
+export { QueuedServerUploadResult } from './domain/queued_server_upload_result';
+export { UploadConflictBatchResolution } from './domain/upload_conflict_batch_resolution';
+export { UploadConflictType } from './domain/upload_conflict_type';
+export {
+  UploadConflictItem,
+  UploadConflictPlan,
+  UploadConflictPlanEntry,
+} from './domain/upload_conflict_plan';
+export { PreparedUploadItem, PreparedUploadPlan } from './domain/prepared_upload_plan';
+export { UploadConflictPlanBuilder } from './domain/upload_conflict_plan_builder';
+export {
+  QueueUploadToServerDirectory,
+  type UploadQueueScreen,
+} from './presentation/queue_upload_to_server_directory';
+export { showUploadConflictDialog } from './presentation/widgets/upload_conflict_dialog';
+export { showUploadConflictBatchDialog } from './presentation/widgets/upload_conflict_batch_dialog';
+export {
+  queuedUploadResultText,
+  showQueuedUploadResultSnackBar,
+} from './presentation/widgets/queued_upload_result_snack_bar';

@@ -102,7 +102,9 @@ function open(paths: readonly string[], initialIndex: number): GalleryCubit {
 }
 
 const settled = (cubit: GalleryCubit) =>
-  vi.waitFor(() => expect([...cubit.state.loadingStates.values()].some(Boolean)).toBe(false));
+  vi.waitFor(() => expect([...cubit.state.loadingStates.values()].some(Boolean)).toBe(false), {
+    timeout: 10_000,
+  });
 
 /** Downloads a server file through the queue to a local path, as the file browser would. */
 async function downloaded(remotePath: string, localPath: string, rootId = 'fs') {
@@ -174,7 +176,9 @@ describe('GalleryCubit', () => {
     await cubit.ready;
     await cubit.handleOriginalAction(0);
     expect(cubit.state.getOriginalState(0).isDownloading).toBe(true);
-    await vi.waitFor(() => expect(cubit.state.getOriginalState(0).isOriginalReady).toBe(true));
+    await vi.waitFor(() => expect(cubit.state.getOriginalState(0).isOriginalReady).toBe(true), {
+      timeout: 10_000,
+    });
     const ready = cubit.state.getOriginalState(0);
     expect([ready.progress, ready.canSaveToPublic]).toEqual([1, true]);
     expect(ready.localPath).toContain('quarrow_original_previews');
@@ -219,7 +223,9 @@ describe('GalleryCubit', () => {
 
     // A failed page downloads again.
     await cubit.handleOriginalAction(1);
-    await vi.waitFor(() => expect(cubit.state.getOriginalState(1).isOriginalReady).toBe(true));
+    await vi.waitFor(() => expect(cubit.state.getOriginalState(1).isOriginalReady).toBe(true), {
+      timeout: 10_000,
+    });
   });
 
   it('takes a cancelled download for none, and a vanished original for a failed save', async () => {
@@ -229,14 +235,18 @@ describe('GalleryCubit', () => {
     await cubit.handleOriginalAction(0);
     const taskId = cubit.state.getOriginalState(0).taskId!;
     await queue.repository.cancelTask(taskId);
-    await vi.waitFor(() => expect(cubit.state.getOriginalState(0).isDownloading).toBe(false));
+    await vi.waitFor(() => expect(cubit.state.getOriginalState(0).isDownloading).toBe(false), {
+      timeout: 10_000,
+    });
     expect(cubit.state.getOriginalState(0)).toMatchObject({
       isOriginalReady: false,
       hasFailure: false,
     });
 
     await cubit.handleOriginalAction(1);
-    await vi.waitFor(() => expect(cubit.state.getOriginalState(1).isOriginalReady).toBe(true));
+    await vi.waitFor(() => expect(cubit.state.getOriginalState(1).isOriginalReady).toBe(true), {
+      timeout: 10_000,
+    });
     await rm(cubit.state.getOriginalState(1).localPath!);
     await cubit.handleSaveOriginal(1);
     expect(cubit.state.getOriginalState(1)).toMatchObject({

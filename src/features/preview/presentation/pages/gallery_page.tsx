@@ -27,6 +27,8 @@ import {
   ObserveTransferTasksUseCase,
 } from '../../../transfer';
 import { GalleryCubit } from '../gallery_cubit';
+import { createGalleryPictureCache } from '../gallery_picture_cache';
+import { prefetchIndices } from '../gallery_prefetch_indices';
 import type { GalleryState } from '../gallery_state';
 import { GalleryMediaPage, type GalleryPageServices } from '../widgets/gallery_media_page';
 
@@ -46,16 +48,6 @@ export interface GalleryPageProps {
   onClose: () => void;
 }
 
-/** The indices a prefetch pass covers, nearest first. */
-export function prefetchIndices(currentIndex: number, count: number): number[] {
-  const indices: number[] = [];
-  for (const offset of [0, 1, -1, 2, -2]) {
-    const index = currentIndex + offset;
-    if (index >= 0 && index < count && !indices.includes(index)) indices.push(index);
-  }
-  return indices;
-}
-
 /** The full-screen viewer of a folder's photos and videos, swiped page by page. */
 export function GalleryPage(props: GalleryPageProps) {
   const { mediaFiles, initialIndex, rootId, thumbnails, realtimeSession, onClose } = props;
@@ -65,7 +57,7 @@ export function GalleryPage(props: GalleryPageProps) {
   const mounted = useMountedRef();
   const [services] = useState<GalleryPageServices>(() => ({
     cache: serviceLocator.extendedImageCacheCoordinator,
-    images: serviceLocator.localFileImageCache,
+    images: createGalleryPictureCache(platform.fileSystem),
     files: serviceLocator.deviceFileService,
   }));
   const [cubit] = useState(() => {

@@ -1,5 +1,6 @@
 import type { AppDirectories } from './app_directories';
 import type { AppLifecycle } from './app_lifecycle';
+import type { Clock } from './clock';
 import type { DeveloperLog } from './developer_log';
 import type { DeviceInfo } from './device_info';
 import type { EncryptedStore } from './encrypted_store';
@@ -33,6 +34,8 @@ export interface Platform {
   /** The named method and event channels to native code. */
   messenger: PlatformMessenger;
   log: DeveloperLog;
+  /** The time and timers of the app's own delays. */
+  clock: Clock;
   /** Every TLS connection to a server: HTTPS through axios, and WebSocket. */
   trustedTransport: TrustedTransport;
   /** The phone's maker and model. */

@@ -75,6 +75,19 @@ describe('the web preview, end to end', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
     await shot('04-home-dashboard');
 
+    // Pulling the dashboard down reloads it: the server holds the reply a moment, and the
+    // indicator shows meanwhile.
+    demo.faults.set('GET /api/v1/dashboard', { delayMs: 1500, times: 1 });
+    const storage = await page.getByText('存储状态').boundingBox();
+    await page.mouse.move(240, storage!.y);
+    await page.mouse.down();
+    await page.mouse.move(240, storage!.y + 100, { steps: 5 });
+    await page.mouse.move(240, storage!.y + 220, { steps: 10 });
+    await page.mouse.up();
+    await page.getByLabel('下拉刷新').waitFor({ timeout: 5000 });
+    await shot('04b-dashboard-pulled-to-refresh');
+    await page.getByLabel('下拉刷新').waitFor({ state: 'hidden', timeout: 10_000 });
+
     await page.reload();
     await page.getByText('设备信息').waitFor({ timeout: 30_000 });
     await page.getByText('已连接').first().waitFor({ timeout: 15_000 });
@@ -83,6 +96,8 @@ describe('the web preview, end to end', () => {
 
     await demo.stop();
     await page.getByText('服务器当前离线').waitFor({ timeout: 30_000 });
+    // The gate says why once a reconnect has failed: the server cannot be reached.
+    await page.getByText(/无法连接到服务器/).waitFor({ timeout: 15_000 });
     await shot('06-offline-gate');
 
     await demo.restart();

@@ -1,19 +1,24 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import { main } from '../../src/main';
+import type { Clock } from '../../src/platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { makeTempDir, removeTempDir } from './temp_dir';
 
 /**
- * A fresh app-data folder and the Node platform on it, quiet in the log. Disposing it takes the
- * app away before its folder.
+ * A fresh app-data folder and the Node platform on it, quiet in the log, on the given clock (the
+ * machine's by default). Disposing it takes the app away before its folder.
  */
-export async function freshPlatform(): Promise<{
+export async function freshPlatform(options: { clock?: Clock } = {}): Promise<{
   platform: NodePlatform;
   dispose(): Promise<void>;
 }> {
   const dir = await makeTempDir();
-  const platform = createNodePlatform({ appDataRoot: dir, log: { log: () => undefined } });
+  const platform = createNodePlatform({
+    appDataRoot: dir,
+    log: { log: () => undefined },
+    clock: options.clock,
+  });
   return {
     platform,
     dispose: async () => {

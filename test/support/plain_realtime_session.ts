@@ -1,6 +1,6 @@
 import type { TrustedServerHttpClientFactory } from '../../src/core/network/trust/trusted_server_http_client_factory';
 import { RealtimeSessionService } from '../../src/core/realtime/realtime_session_service';
-import type { CurrentSession } from '../../src/core/session/current_session';
+import { CurrentSession } from '../../src/core/session/current_session';
 
 /** A realtime session on `session` for a test phone, without session recovery. */
 export function plainRealtimeSession(
@@ -22,4 +22,26 @@ export function plainRealtimeSession(
     sessionRecovery: async () => false,
     onSessionRecovered: async () => undefined,
   });
+}
+
+/** A session signed in to `serverUrl` whose server offers the realtime WebSocket. */
+export function websocketSession(
+  serverUrl: string,
+  tokens: { accessToken: string; deviceId: string; serverId?: string },
+): CurrentSession {
+  const session = new CurrentSession();
+  session.set({
+    accessToken: tokens.accessToken,
+    deviceId: tokens.deviceId,
+    sessionId: 'session',
+    serverUrl,
+    serverId: tokens.serverId ?? 'srv',
+    serverStatus: 'online',
+    protocol: 'webdav',
+    rootId: 'fs',
+    rootName: 'fs',
+    roots: [],
+    capabilities: { realtime: { websocket: true } },
+  });
+  return session;
 }

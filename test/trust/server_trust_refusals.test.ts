@@ -7,12 +7,12 @@ import {
   startDevServer,
   type DevServer,
 } from '../../devserver/index';
-import { plainRealtimeSession } from '../support/plain_realtime_session';
+import { plainRealtimeSession, websocketSession } from '../support/plain_realtime_session';
 import { makeTrustingPlatform, type TrustingPlatform } from '../support/trusting_platform';
 import { AuthRemoteDataSource } from '../../src/features/auth/data/auth_remote_data_source';
 import { NasPath } from '../../src/core/path/nas_path';
 import { WebdavFileProtocolClient } from '../../src/core/protocol/webdav_file_protocol_client';
-import { CurrentSession } from '../../src/core/session/current_session';
+import type { CurrentSession } from '../../src/core/session/current_session';
 import { NasApiClient } from '../../src/core/network/rest/nas_api_client';
 import {
   certificateRefusalKind,
@@ -158,21 +158,7 @@ const clientPaths: Array<[string, (phone: TrustingPlatform, url: string) => Prom
 ];
 
 function signedIn(url: string): CurrentSession {
-  const session = new CurrentSession();
-  session.set({
-    accessToken: 'token',
-    deviceId: 'dev',
-    sessionId: 'session',
-    serverUrl: url,
-    serverId: 'srv',
-    serverStatus: 'online',
-    protocol: 'webdav',
-    rootId: 'fs',
-    rootName: 'fs',
-    roots: [],
-    capabilities: { realtime: { websocket: true } },
-  });
-  return session;
+  return websocketSession(url, { accessToken: 'token', deviceId: 'dev' });
 }
 
 function webdav(phone: TrustingPlatform, url: string): WebdavFileProtocolClient {

@@ -5,6 +5,7 @@ import type { ServiceLocator } from './service_locator';
 /** What the home shell is built with, from the locator. */
 export function homeShellServices(locator: ServiceLocator): HomeShellServices {
   return {
+    clock: locator.clock,
     currentSession: locator.currentSession,
     availabilityController: locator.serverAvailabilityController,
     nodeStore: locator.unifiedNodeStore,

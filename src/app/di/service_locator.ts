@@ -47,6 +47,7 @@ import { ListDirectoryUseCase } from '../../features/files/application/list_dire
 import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
 import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
+import type { Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { ServerBoundSlot, type Releasable } from './server_bound_slot';
@@ -293,7 +294,7 @@ export class ServiceLocator {
     this.appDatabaseSlot = inputs.appDatabase;
     this.currentSessionSlot = currentSession;
     this.runtimeSessionRecoveryServiceSlot = undefined;
-    this.serverAvailabilityControllerSlot = new ServerAvailabilityController();
+    this.serverAvailabilityControllerSlot = new ServerAvailabilityController(platform.clock);
     const nodeStore = new UnifiedNodeStore();
     currentSession.bindNodeStore(nodeStore);
     nodeStore.applyCachedPeerClients(keyValueStore.getPeerNodes());
@@ -716,6 +717,11 @@ export class ServiceLocator {
       this.currentSessionSlot?.webdavBaseUrl ?? serverUrl,
     );
     for (const slot of this.serverBoundSlots) slot.releaseOnSwitch(sameServer);
+  }
+
+  /** The time and timers of the app's own delays. */
+  get clock(): Clock {
+    return this.platform.clock;
   }
 
   private get platform(): Platform {

@@ -101,6 +101,8 @@ function LoginRoute({ route }: NativeStackScreenProps<AppRouteParams, 'login'>) 
   return <LoginPage {...route.params} />;
 }
 
-function HomeRoute({ route }: NativeStackScreenProps<AppRouteParams, 'home'>) {
-  return <HomeShellPage restoreSession={route.params?.restoreSession === '1'} />;
+// "restoreSession" stays in the route for the splash screen's links; the shell restores whenever
+// no session is live, with or without it.
+function HomeRoute() {
+  return <HomeShellPage />;
 }

@@ -1,3 +1,5 @@
+import type { ServerCertificateRefusal } from '../../platform/trusted_transport';
+
 /** The error that data sources, clients and the URL policy throw. */
 export class AppException extends Error {
   constructor(
@@ -19,6 +21,8 @@ export class AppException extends Error {
 export interface AppFailureCause {
   readonly code: string | undefined;
   readonly statusCode: number | undefined;
+  /** The certificate the transport refused, when that is why the request failed. */
+  readonly certificateRefusal?: ServerCertificateRefusal;
 }
 
 /** The failure value that repositories return inside a failed result. */

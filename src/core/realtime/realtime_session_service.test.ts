@@ -1,3 +1,4 @@
+import { until } from '../../../test/support/until';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { startDevServer, type DevServer } from '../../../devserver/index';
 import { makeSignInStack } from '../../../test/support/sign_in_stack';
@@ -77,23 +78,6 @@ interface Traffic {
 const fakeClock: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
-
-/**
- * Waits for real I/O until the check passes. Unlike `vi.waitFor` it never moves the fake clock,
- * so timings stay exact.
- */
-async function until(check: () => void, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() > deadline) throw error;
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 let server: DevServer;
 let trusting: TrustingPlatform;

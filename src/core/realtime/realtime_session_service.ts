@@ -67,6 +67,8 @@ const transferTypes = new Set([
 export class RealtimeSessionService {
   /** One event per change, delivered after the step that made it; no replay for new listeners. */
   readonly statusStream = new Broadcast<RealtimeConnectionStatus>();
+  /** `lastFailure` after each attempt that set or cleared it. */
+  readonly failureStream = new Broadcast<AppException | undefined>();
 
   dashboardListener: DashboardListener | undefined;
   presenceListener: PresenceListener | undefined;
@@ -155,7 +157,7 @@ export class RealtimeSessionService {
     } catch (error) {
       // A server that is not trusted yet, say: retry on the usual schedule rather than stay
       // "connecting" forever.
-      this.failure = namedFailure(error);
+      this.setFailure(namedFailure(error));
       this.markOffline();
       this.scheduleReconnect();
       return;
@@ -172,7 +174,7 @@ export class RealtimeSessionService {
       // A client the service already let go of (a disconnect, a reconnect or the watchdog) has
       // failed because it was told to stop.
       if (this.socketClient !== client) return;
-      this.failure = namedFailure(error);
+      this.setFailure(namedFailure(error));
       this.socketClient = undefined;
       this.cancelWatchdog();
       // The socket may be open when only the hello failed.
@@ -229,7 +231,10 @@ export class RealtimeSessionService {
     this.disposed = true;
     await this.stop();
     // After the status events already queued.
-    queueMicrotask(() => this.statusStream.close());
+    queueMicrotask(() => {
+      this.statusStream.close();
+      this.failureStream.close();
+    });
   }
 
   private async stop(): Promise<void> {
@@ -241,6 +246,12 @@ export class RealtimeSessionService {
     this.socketClient = undefined;
     this.setStatus(RealtimeConnectionStatus.disconnected);
     await old?.disconnect();
+  }
+
+  private setFailure(failure: AppException | undefined): void {
+    if (failure === undefined && this.failure === undefined) return;
+    this.failure = failure;
+    this.failureStream.add(failure);
   }
 
   private async sendHello(client: RealtimeSocketClient): Promise<void> {
@@ -325,7 +336,7 @@ export class RealtimeSessionService {
     this.watchdogSeconds =
       positiveWholeNumber(payload.heartbeatTimeoutSec) ?? session.realtimeHeartbeatTimeoutSec;
     this.cancelHeartbeat();
-    this.failure = undefined;
+    this.setFailure(undefined);
     this.markOnline();
     this.setStatus(RealtimeConnectionStatus.connected);
     this.restartWatchdog();

@@ -1,4 +1,5 @@
 import { AppException, AppFailure, errorText } from '../error/app_exception';
+import { certificateRefusalOf } from '../network/trust/transport_failure';
 import { Failure } from './app_result';
 
 /**
@@ -10,6 +11,13 @@ export function failureFromError<T>(
   code: string,
   messagePrefix: string,
 ): Failure<T> {
-  if (error instanceof AppException) return new Failure(new AppFailure(error.code, error.message));
+  if (error instanceof AppException) {
+    // A refused certificate is kept, so that a screen can say which one the server showed.
+    const certificateRefusal = certificateRefusalOf(error);
+    const cause = certificateRefusal
+      ? { code: error.code, statusCode: undefined, certificateRefusal }
+      : undefined;
+    return new Failure(new AppFailure(error.code, error.message, cause));
+  }
   return new Failure(AppFailure.fromException(code, `${messagePrefix}${errorText(error)}`));
 }

@@ -1,4 +1,5 @@
 import { Broadcast } from '../../platform/broadcast';
+import { systemClock, type Clock } from '../../platform/clock';
 import { ServerAvailabilityStatus } from './server_availability_status';
 
 const initialConnectionGraceMs = 5000;
@@ -14,7 +15,9 @@ export class ServerAvailabilityController {
   private awaitingInitialConnection = false;
   private initialConnectionGraceExpired = false;
   private hasConnectedOnce = false;
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelGrace: (() => void) | undefined;
+
+  constructor(private readonly clock: Clock = systemClock) {}
 
   /** Listeners get only the statuses emitted after they subscribed. */
   get statusStream(): Broadcast<ServerAvailabilityStatus> {
@@ -43,7 +46,7 @@ export class ServerAvailabilityController {
     this.initialConnectionGraceExpired = false;
     this.hasConnectedOnce = false;
     this.cancelGraceTimer();
-    this.graceTimer = setTimeout(() => this.onGraceExpired(), initialConnectionGraceMs);
+    this.cancelGrace = this.clock.setTimer(() => this.onGraceExpired(), initialConnectionGraceMs);
     this.setStatus(ServerAvailabilityStatus.offline, true);
   }
 
@@ -71,7 +74,7 @@ export class ServerAvailabilityController {
   }
 
   private onGraceExpired(): void {
-    this.graceTimer = undefined;
+    this.cancelGrace = undefined;
     if (!this.monitoring || !this.awaitingInitialConnection || this.hasConnectedOnce) return;
     this.initialConnectionGraceExpired = true;
     // The status is unchanged; listeners re-read the gate.
@@ -85,7 +88,7 @@ export class ServerAvailabilityController {
   }
 
   private cancelGraceTimer(): void {
-    if (this.graceTimer !== undefined) clearTimeout(this.graceTimer);
-    this.graceTimer = undefined;
+    this.cancelGrace?.();
+    this.cancelGrace = undefined;
   }
 }

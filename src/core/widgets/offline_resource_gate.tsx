@@ -1,12 +1,20 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { failureCauseText } from '../error/failure_cause_text';
 import { useAppTheme } from './app_theme_context';
+import { systemClock, waitOn, type Clock } from '../../platform/clock';
 import type { ServerAvailabilityController } from '../session/server_availability_controller';
 import { ServerAvailabilityStatus } from '../session/server_availability_status';
 import { afterNextFrame } from './after_next_frame';
 import { AppButton } from './app_button';
 import { AppIcon } from './app_icon';
 import { useMountedRef } from './use_mounted_ref';
+
+/** Where the gate learns why the server cannot be reached. */
+export interface FailureSource {
+  readonly lastFailure: unknown;
+  readonly failureStream: { listen(onChange: () => void): () => void };
+}
 
 const reconnectCheckDelayMs = 600;
 const reconnectFailedMessage = '连接服务器失败，请检查网络或服务器状态';
@@ -20,11 +28,17 @@ export function OfflineResourceGate({
   onReconnect,
   onBackToLogin,
   onBackToSearch,
+  failureSource,
+  clock = systemClock,
 }: {
   availabilityController: ServerAvailabilityController;
   onReconnect: () => Promise<void>;
   onBackToLogin: () => void;
   onBackToSearch: () => void;
+  /** Why the server could not be reached last (the realtime session's failure), and its changes. */
+  failureSource?: FailureSource;
+  /** The check after a reconnect waits on it. */
+  clock?: Clock;
 }) {
   const theme = useAppTheme();
   const [, statusChanged] = useReducer((count: number) => count + 1, 0);
@@ -41,6 +55,7 @@ export function OfflineResourceGate({
     statusChanged();
     return stop;
   }, [availabilityController]);
+  useEffect(() => failureSource?.failureStream.listen(() => statusChanged()), [failureSource]);
 
   const shown = availabilityController.shouldShowOfflineGate;
 
@@ -55,6 +70,8 @@ export function OfflineResourceGate({
   }, [shown, reconnecting, errorMessage, mounted]);
 
   if (!shown) return null;
+  // "Offline" alone hides what to do: an untrusted certificate wants a new pairing, not a wait.
+  const cause = failureCauseText(failureSource?.lastFailure);
 
   const reconnect = async () => {
     if (reconnectingRef.current) return;
@@ -74,7 +91,7 @@ export function OfflineResourceGate({
       if (mounted.current) fail();
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, reconnectCheckDelayMs));
+    await waitOn(clock, reconnectCheckDelayMs);
     if (!mounted.current) return;
     // Online: the gate is hidden by now, and hiding clears the flag.
     if (availabilityController.status !== ServerAvailabilityStatus.online) fail();
@@ -89,6 +106,14 @@ export function OfflineResourceGate({
           <Text style={[styles.body, { color: theme.colors.mutedText }]}>
             已限制继续访问离线服务器资源。你可以先尝试重新连接，或者返回登录页 / 搜索页。
           </Text>
+          {cause !== undefined && (
+            <Text
+              aria-label="离线原因"
+              style={[styles.cause, { color: theme.colors.text, borderColor: theme.colors.error }]}
+            >
+              {cause}
+            </Text>
+          )}
           <AppButton
             kind="filled"
             fullWidth
@@ -135,4 +160,11 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700' },
   body: { fontSize: 14, lineHeight: 20, textAlign: 'center' },
   error: { fontSize: 13, textAlign: 'center' },
+  cause: {
+    alignSelf: 'stretch',
+    fontSize: 13,
+    lineHeight: 19,
+    borderLeftWidth: 3,
+    paddingLeft: 10,
+  },
 });

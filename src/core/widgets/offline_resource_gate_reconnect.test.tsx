@@ -1,8 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ServerAvailabilityController } from '../session/server_availability_controller';
+import { afterNextFrame } from './after_next_frame';
 import { OfflineResourceGate } from './offline_resource_gate';
+import { FakeClock } from '../../../test/support/fake_clock';
 import { renderThemed } from '../../../test/support/themed_render';
 
 const gateTitle = '服务器当前离线';
@@ -10,11 +12,9 @@ const reconnectFailed = '连接服务器失败，请检查网络或服务器状�
 
 const noWayOut = { onBackToLogin: () => undefined, onBackToSearch: () => undefined };
 
+let clock: FakeClock;
 beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  clock = new FakeClock();
 });
 
 describe('reconnecting from the offline gate', () => {
@@ -31,6 +31,7 @@ describe('reconnecting from the offline gate', () => {
           availabilityController={controller}
           onReconnect={onReconnect}
           {...noWayOut}
+          clock={clock}
         />
       </>,
     );
@@ -43,20 +44,22 @@ describe('reconnecting from the offline gate', () => {
       controller.markOnline();
     });
     expect(screen.queryByText(gateTitle)).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    // Hidden, the gate clears its marks after the next frame.
+    await act(() => new Promise<void>((resolve) => afterNextFrame(resolve)));
+    await act(() => clock.advance(100));
     act(() => controller.markOffline());
 
     // A second attempt, still under way when the first one's check comes.
     fireEvent.click(screen.getByText('重新连接'));
     expect(screen.getByText('正在连接...')).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(600));
+    await act(() => clock.advance(600));
     expect(screen.getByText('正在连接...')).toBeTruthy();
     expect(screen.queryByText(reconnectFailed)).toBeNull();
     expect(attempts).toHaveLength(2);
 
     // The second one fails on its own account.
     await act(async () => attempts[1]!());
-    await act(() => vi.advanceTimersByTimeAsync(600));
+    await act(() => clock.advance(600));
     expect(screen.getByText(reconnectFailed)).toBeTruthy();
     expect(screen.getByText('重新连接')).toBeTruthy();
     controller.stopMonitoring();
@@ -77,6 +80,7 @@ describe('reconnecting from the offline gate', () => {
           availabilityController={controller}
           onReconnect={async () => {}}
           {...noWayOut}
+          clock={clock}
         />
         <LossOnLayout />
       </>,

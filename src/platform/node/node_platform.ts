@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../clock';
 import { join, resolve } from 'node:path';
 import type { DeveloperLog } from '../developer_log';
 import { HandlerMessenger } from '../handler_messenger';
@@ -31,6 +32,8 @@ export interface NodePlatformOptions {
   appDataRoot: string;
   /** Defaults to the console. */
   log?: DeveloperLog;
+  /** Defaults to the machine's clock; tests drive the app's own delays with a fake one. */
+  clock?: Clock;
 }
 
 /** The Node platform; channel handlers written in this process register on its messenger. */
@@ -77,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       });
       return preferences;
     },
+    clock: options.clock ?? systemClock,
     encryptedStore: new NodeEncryptedStore(
       join(root, 'secure_storage', 'entries.json'),
       join(root, 'keystore', 'secure_storage.key'),

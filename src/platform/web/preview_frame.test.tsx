@@ -32,7 +32,7 @@ describe('the preview frame', () => {
       />,
     );
     expect(screen.getByText('the app')).toBeTruthy();
-    expect(screen.getByText('Lost the connection to the preview host')).toBeTruthy();
+    expect(screen.getByText('与预览主机的连接已断开')).toBeTruthy();
   });
 
   it('stands in for the camera while a scan runs: the offered code, or a pasted one, is detected', async () => {
@@ -53,13 +53,13 @@ describe('the preview frame', () => {
     await waitFor(() => expect(field.value).toBe(code));
     // The button takes its enabled state in an effect after that render: let it run first.
     await act(async () => undefined);
-    fireEvent.click(screen.getByText('Use this code'));
+    fireEvent.click(screen.getByText('使用此配对码'));
     expect(detections).toEqual([[{ rawValue: code }]]);
     // The page did not close on that code: the panel says why.
-    expect(screen.getByText('The scanner takes server pairing codes only.')).toBeTruthy();
+    expect(screen.getByText('这不是服务器配对码：只接受以“NASPAIR3|”开头的配对码。')).toBeTruthy();
 
     fireEvent.change(field, { target: { value: '  NASPAIR3|pasted ' } });
-    fireEvent.click(screen.getByText('Use this code'));
+    fireEvent.click(screen.getByText('使用此配对码'));
     expect(detections.at(-1)).toEqual([{ rawValue: 'NASPAIR3|pasted' }]);
 
     act(() => session?.stop());

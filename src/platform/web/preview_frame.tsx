@@ -29,9 +29,9 @@ export function PreviewFrame({
       {closed ? undefined : app}
       <ScanPanel scanner={platform.qrScanner} />
       {startupError ? (
-        <Notice title="The app could not start" detail={startupError} action="Try again" />
+        <Notice title="应用未能启动" detail={startupError} action="重试" />
       ) : undefined}
-      {closed ? <Notice title="The app was closed" action="Start it again" /> : undefined}
+      {closed ? <Notice title="应用已关闭" action="重新启动" /> : undefined}
       <ConnectionNotice connection={platform.connection} />
     </View>
   );
@@ -50,14 +50,11 @@ function ConnectionNotice({ connection }: { connection: HostConnection }) {
       <View style={styles.card}>
         <ActivityIndicator color="#1565C0" />
         <Text style={styles.title}>
-          {status === 'connecting'
-            ? 'Connecting to the preview host…'
-            : 'Lost the connection to the preview host'}
+          {status === 'connecting' ? '正在连接预览主机…' : '与预览主机的连接已断开'}
         </Text>
         {status === 'lost' ? (
           <Text style={styles.detail}>
-            Retrying… If the host was stopped, start it again with “npm start” and open the address
-            it prints.
+            正在重试… 如果预览主机已停止，请用“npm start”重新启动它，并打开它打印的地址。
           </Text>
         ) : undefined}
       </View>
@@ -108,29 +105,30 @@ function ScanPanelBody({ scanner }: { scanner: WebQrScanner }) {
 
   const submit = (code: string) => {
     scanner.present(code);
-    setMessage(scanner.isActive ? 'The scanner takes server pairing codes only.' : undefined);
+    setMessage(
+      scanner.isActive ? '这不是服务器配对码：只接受以“NASPAIR3|”开头的配对码。' : undefined,
+    );
   };
   const readPicture = async () => {
     const [file] = (await openFileDialog({ accept: 'image/*', multiple: false })) ?? [];
     if (!file) return;
     try {
       const code = await decodeQrImage(file);
-      if (code === undefined) setMessage('No QR code found in that picture.');
+      if (code === undefined) setMessage('这张图片里没有找到二维码。');
       else {
         setText(code);
         submit(code);
       }
     } catch (error) {
       scanner.fail(error);
-      setMessage('That picture could not be read.');
+      setMessage('无法读取这张图片。');
     }
   };
   return (
     <View style={styles.scanPanel} testID="preview-qr-panel">
-      <Text style={styles.title}>No camera in the preview</Text>
+      <Text style={styles.title}>预览中没有摄像头</Text>
       <Text style={styles.detail}>
-        Paste the server’s pairing code (it starts with “NASPAIR3|”), or pick a picture of its QR
-        code.
+        粘贴服务器的配对码（以“NASPAIR3|”开头），或选择一张配对二维码的图片。
       </Text>
       <TextInput
         testID="preview-qr-text"
@@ -151,7 +149,7 @@ function ScanPanelBody({ scanner }: { scanner: WebQrScanner }) {
           disabled={text.trim() === ''}
           onPress={() => submit(text.trim())}
         >
-          <Text style={styles.buttonText}>Use this code</Text>
+          <Text style={styles.buttonText}>使用此配对码</Text>
         </Pressable>
         <Pressable
           role="button"
@@ -159,7 +157,7 @@ function ScanPanelBody({ scanner }: { scanner: WebQrScanner }) {
           style={[styles.button, styles.secondary, styles.grow]}
           onPress={() => void readPicture()}
         >
-          <Text style={[styles.buttonText, styles.secondaryText]}>Pick a picture…</Text>
+          <Text style={[styles.buttonText, styles.secondaryText]}>选择图片…</Text>
         </Pressable>
       </View>
     </View>

@@ -1,3 +1,4 @@
+import { systemClock } from '../clock';
 import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences_store';
 import { forwardPort } from './forwarded_ports';
@@ -57,6 +58,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     directories,
     imageCodec: forwardPort('imageCodec', call),
     messenger: createWebMessenger(connection),
+    clock: systemClock,
     log: { log: (message, name) => console.log(name ? `[${name}] ${message}` : message) },
     trustedTransport: createWebTrustedTransport(connection),
     deviceInfo: forwardPort('deviceInfo', call),

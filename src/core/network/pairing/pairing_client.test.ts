@@ -116,6 +116,26 @@ describe('QR pairing with the devserver', () => {
     expect(await trustStore.listRecords()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a server that is not running',
+      { u: 'https://127.0.0.1:9' },
+      'CERT_DOWNLOAD_ERROR',
+      /无法连接到服务器/,
+    ],
+    [
+      'a host the parser would rewrite',
+      { u: 'https://127.1:8443' },
+      'REMOTE_URL_INVALID',
+      /地址格式无效/,
+    ],
+  ])("names %s in words, not in the transport's", async (_case, changes, code, message) => {
+    const error = await pairingError(codeWith(changes));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toMatch(/ECONNREFUSED|Invalid URL|证书验证/);
+  });
+
   it('refuses a code whose pairing key the server has since replaced', async () => {
     const stale = server.pairingCode();
     server.pairingCode();
@@ -145,7 +165,12 @@ describe('QR pairing with the devserver', () => {
       '下载证书失败: Request failed with status code 500',
     ],
     ['a text error', { status: 502, body: ' Bad gateway ' }, 'CERT_DOWNLOAD_ERROR', 'Bad gateway'],
-    ['a dropped connection', { drop: true }, 'CERT_DOWNLOAD_ERROR', undefined],
+    [
+      'a dropped connection',
+      { drop: true },
+      'CERT_DOWNLOAD_ERROR',
+      '下载证书失败: 无法连接到服务器：服务器未开启，或本机与服务器之间的网络不通。',
+    ],
     [
       'a reply far larger than any certificate',
       { body: { cert: 'A'.repeat(1024 * 1024) } },

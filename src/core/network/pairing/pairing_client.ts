@@ -40,12 +40,13 @@ export class PairingClient {
     const code = parsePairingQrToken(text);
     if (code.i === '') throw new AppException('MISSING_SERVER_ID', '二维码缺少服务器标识');
     if (code.u === '') throw new AppException('MISSING_SERVER_URL', '二维码缺少服务器地址');
-    // Whatever the code says, this app speaks to its servers over https only.
-    normalizeAbsoluteUrl(code.u);
-    const root = await downloadRootCertificate(this.transport, code.u, code.f);
+    // Whatever the code says, this app speaks to its servers over https only; requests go to
+    // the address as checked, so a stray blank cannot turn into a failed certificate step.
+    const serverUrl = normalizeAbsoluteUrl(code.u).replace(/\/+$/, '');
+    const root = await downloadRootCertificate(this.transport, serverUrl, code.f);
     // Trusted before the enrollment, and kept when the enrollment then fails.
     await this.trustedServerStore.trustServer(code.u, code.f, root.pem, code.i);
-    const enrollment = await this.enrollDevice(root.pem, code);
+    const enrollment = await this.enrollDevice(root.pem, code, serverUrl);
     return new PairingResult(
       code.u,
       enrollment.deviceId,
@@ -64,13 +65,17 @@ export class PairingClient {
     });
   }
 
-  private async enrollDevice(rootCaPem: string, code: PairingQrData): Promise<DeviceEnrollment> {
+  private async enrollDevice(
+    rootCaPem: string,
+    code: PairingQrData,
+    serverUrl: string,
+  ): Promise<DeviceEnrollment> {
     const keyPair = generateX25519KeyPair();
     const device = await readEnrollmentDeviceFields(this.identity);
     const adapter = this.transport.createHttpAdapter({ rootCaPem, maxConnectionsPerHost: 1 });
     try {
       const client = axios.create({ adapter, timeout: enrollmentRequestTimeoutMs });
-      const response = await client.post<unknown>(`${code.u}/api/v1/pairing/device-enroll`, {
+      const response = await client.post<unknown>(`${serverUrl}/api/v1/pairing/device-enroll`, {
         client_pub: base64url.encode(keyPair.publicKey),
         server_id: code.i,
         timestamp: Math.floor(Date.now() / 1000),

@@ -1,6 +1,8 @@
 import axios, { type AxiosError } from 'axios';
 import { AppException, errorText } from '../../error/app_exception';
+import { failureCauseText } from '../../error/failure_cause_text';
 import { isJsonObject } from '../../json/json_object';
+import { transportFailure } from '../trust/transport_failure';
 
 /** The code and the message prefix a pairing step reports one kind of failure with. */
 interface PairingFailureWording {
@@ -20,6 +22,10 @@ export function pairingStepFailure(
 ): AppException {
   if (axios.isAxiosError(error)) return mapPairingHttpFailure(error, request.code, request.message);
   if (error instanceof AppException) return error;
+  // An address that does not parse is the address's fault, not the certificate's.
+  if (error instanceof TypeError && /invalid url/i.test(error.message)) {
+    return new AppException('SERVER_URL_INVALID', '服务器地址格式无效', error);
+  }
   return new AppException(other.code, `${other.message}: ${errorText(error)}`, error);
 }
 
@@ -43,7 +49,9 @@ export function mapPairingHttpFailure(
   } else if (typeof body === 'string' && body.trim() !== '') {
     return new AppException(code, body.trim(), error, error.stack);
   }
-  const description = error.message.trim();
+  // No reply: why the server could not be reached, in words the user can act on.
+  const cause = error.response ? undefined : failureCauseText(transportFailure(error));
+  const description = cause ?? error.message.trim();
   return new AppException(
     code,
     description ? `${message}: ${description}` : message,

@@ -54,9 +54,11 @@ export class LoginCubit extends Cubit<LoginState> {
     try {
       const baseUrl = normalizeServerUrl(result.serverUrl);
       const session = await this.bootstrapDeviceSessionUseCase.call(result);
-      outcome = session.isSuccess ? new LoginSuccess(baseUrl) : new LoginFailure();
-    } catch {
-      outcome = new LoginFailure();
+      outcome = session.isSuccess
+        ? new LoginSuccess(baseUrl)
+        : new LoginFailure(session.failureOrNull);
+    } catch (error) {
+      outcome = new LoginFailure(error);
     }
     if (attempt === this.attempt) this.emit(outcome);
   }

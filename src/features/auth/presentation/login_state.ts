@@ -18,4 +18,6 @@ export class LoginSuccess {
 
 export class LoginFailure {
   readonly kind = 'failure';
+  /** What went wrong (a failed result's failure or a thrown error), when it is known. */
+  constructor(readonly failure?: unknown) {}
 }

@@ -96,11 +96,11 @@ export class ServerSignIn {
         await this.services.switchServer(baseUrl);
         if (dialogs.isMounted) screen.open('/home');
       } else {
-        await showServerConnectionFailedDialog(dialogs);
+        await showServerConnectionFailedDialog(dialogs, restored.failureOrNull);
       }
-    } catch {
+    } catch (error) {
       cubit.setAutoLoggingIn(undefined);
-      if (dialogs.isMounted) await showServerConnectionFailedDialog(dialogs);
+      if (dialogs.isMounted) await showServerConnectionFailedDialog(dialogs, error);
     }
   }
 }

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/index';
+import { FakeClock } from '../../../../test/support/fake_clock';
 import { seedSavedSession } from '../../../../test/support/saved_session';
 import { startedLocator } from '../../../../test/support/started_locator';
 import { makeTempDir, removeTempDir } from '../../../../test/support/temp_dir';
+import { until } from '../../../../test/support/until';
 import { homeShellServices } from '../../../app/di/home_shell_services';
 import type { ServiceLocator } from '../../../app/di/service_locator';
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
@@ -14,6 +16,8 @@ import { HomeShellController } from './home_shell_controller';
 let server: DevServer;
 let dir: string;
 let platform: NodePlatform;
+/** The shell's own delays run on it; the server and the sockets keep real time. */
+let clock: FakeClock;
 const shells: HomeShellController[] = [];
 
 beforeAll(async () => {
@@ -35,7 +39,8 @@ afterEach(async () => {
 
 async function signedInLocator(): Promise<ServiceLocator> {
   dir = await makeTempDir();
-  platform = createNodePlatform({ appDataRoot: dir });
+  clock = new FakeClock();
+  platform = createNodePlatform({ appDataRoot: dir, clock });
   await seedSavedSession(platform, server);
   return startedLocator(platform);
 }
@@ -47,7 +52,7 @@ function shellOn(locator: ServiceLocator): HomeShellController {
   return shell;
 }
 
-const eventually = (check: () => void) => vi.waitFor(check, { timeout: 8000 });
+const eventually = (check: () => void) => until(check, 8000);
 
 describe('HomeShellController', () => {
   it('restores the saved session, points the app at its server and wires itself', async () => {
@@ -112,7 +117,7 @@ describe('HomeShellController', () => {
       expect(shell.scope?.dashboardCubit.state).toBeInstanceOf(DashboardLoaded);
     });
     // Past the 500 ms wait and the 3 s look for a snapshot.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await clock.advance(4000);
     expect(server.faults.take(['GET /api/v1/dashboard'])).toBeDefined();
   });
 
@@ -125,14 +130,15 @@ describe('HomeShellController', () => {
     save.mockClear();
 
     for (let index = 0; index < 20; index += 1) nodeStore.ensurePeerClient(`peer-${index}`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clock.advance(399);
     expect(save).not.toHaveBeenCalled();
-    await eventually(() => expect(save).toHaveBeenCalledTimes(1));
+    await clock.advance(1);
+    expect(save).toHaveBeenCalledTimes(1);
 
     nodeStore.ensurePeerClient('peer-late');
     shell.dispose();
     expect(save).toHaveBeenCalledTimes(2);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await clock.advance(500);
     expect(save).toHaveBeenCalledTimes(2);
   });
 

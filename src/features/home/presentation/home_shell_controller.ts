@@ -14,6 +14,7 @@ import type { ServerAvailabilityController } from '../../../core/session/server_
 import { ServerAvailabilityStatus } from '../../../core/session/server_availability_status';
 import type { Unsubscribe } from '../../../platform/broadcast';
 import type { AppLifecycle } from '../../../platform/app_lifecycle';
+import { waitOn, type Clock } from '../../../platform/clock';
 import {
   DashboardCubit,
   DashboardLoaded,
@@ -34,6 +35,8 @@ const appVersion = 'dev';
 
 /** What the shell works with, handed over when it is built. */
 export interface HomeShellServices {
+  /** The shell's own delays run on it. */
+  clock: Clock;
   currentSession: CurrentSession;
   availabilityController: ServerAvailabilityController;
   nodeStore: UnifiedNodeStore;
@@ -74,7 +77,7 @@ export class HomeShellController {
   private nodeStore: UnifiedNodeStore | undefined;
   private subscriptions: Unsubscribe[] = [];
   private stopLifecycle: Unsubscribe | undefined;
-  private peerCachePersistTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelPeerCachePersist: (() => void) | undefined;
   private disposed = false;
   private initialized = false;
   private dashboardLoadStarted = false;
@@ -231,8 +234,8 @@ export class HomeShellController {
     this.stopLifecycle?.();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
-    if (this.peerCachePersistTimer !== undefined) clearTimeout(this.peerCachePersistTimer);
-    this.peerCachePersistTimer = undefined;
+    this.cancelPeerCachePersist?.();
+    this.cancelPeerCachePersist = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
     const { dashboardCubit, fileBrowserCubit, realtimeSession, backupCubit } = this.requireScope();
@@ -323,9 +326,9 @@ export class HomeShellController {
   }
 
   private schedulePeerCachePersist(): void {
-    if (this.peerCachePersistTimer !== undefined) clearTimeout(this.peerCachePersistTimer);
-    this.peerCachePersistTimer = setTimeout(() => {
-      this.peerCachePersistTimer = undefined;
+    this.cancelPeerCachePersist?.();
+    this.cancelPeerCachePersist = this.services.clock.setTimer(() => {
+      this.cancelPeerCachePersist = undefined;
       this.persistPeerCache();
     }, peerCacheQuietMs);
   }
@@ -394,11 +397,12 @@ export class HomeShellController {
 
   /** The REST load, unless a realtime snapshot fills the dashboard within the first 3.5 s. */
   private async scheduleInitialDashboardLoad(): Promise<void> {
-    await delay(initialDashboardDelayMs);
+    const { clock } = this.services;
+    await waitOn(clock, initialDashboardDelayMs);
     // Every loaded state, a realtime snapshot's included, sets `dashboardLoadStarted`.
-    const deadline = Date.now() + realtimeSnapshotWaitMs;
-    while (!this.disposed && !this.dashboardLoadStarted && Date.now() < deadline) {
-      await delay(realtimeSnapshotPollMs);
+    const deadline = clock.now() + realtimeSnapshotWaitMs;
+    while (!this.disposed && !this.dashboardLoadStarted && clock.now() < deadline) {
+      await waitOn(clock, realtimeSnapshotPollMs);
     }
     if (!this.disposed) this.ensureDashboardLoaded();
   }
@@ -423,8 +427,4 @@ function sameStringSet(
   if (!a || !b || a.size !== b.size) return false;
   for (const id of b) if (!a.has(id)) return false;
   return true;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

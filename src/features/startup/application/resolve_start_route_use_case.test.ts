@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../devserver/index';
 import {
   startSilentTcpListener,
@@ -12,7 +12,7 @@ import { noParams } from '../../../core/use_case/use_case';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { ServerSelectionCubit } from '../../auth';
 import { StartRoute } from '../domain/start_route';
-import { ResolveStartRouteUseCase } from './resolve_start_route_use_case';
+import { probeDeadlineMs, ResolveStartRouteUseCase } from './resolve_start_route_use_case';
 
 let server: DevServer;
 let silent: SilentTcpListener;
@@ -123,6 +123,39 @@ describe('ResolveStartRouteUseCase', () => {
       expect(probed).toEqual(expectedProbes.map(fill));
       expect(sessionChecks > 0).toBe(checks);
     } finally {
+      await removeTempDir(dir);
+    }
+  });
+
+  it('decides within the probe deadline when the probe itself never answers', async () => {
+    const dir = await makeTempDir();
+    vi.useFakeTimers();
+    try {
+      const platform = createNodePlatform({ appDataRoot: dir });
+      const keyValueStore = new KeyValueStore(await platform.openPreferences());
+      await keyValueStore.saveLastServerUrl(server.url);
+      await keyValueStore.saveServerNodes([
+        UnifiedNode.savedServer({
+          serverId: 'srv',
+          displayName: 'server',
+          serverUrl: server.url,
+          time: IsoDateTime.now().toUtc(),
+        }),
+      ]);
+      // A platform that cannot even start the probe (a host still connecting, say).
+      const useCase = new ResolveStartRouteUseCase(
+        keyValueStore,
+        async () => true,
+        () => new Promise<boolean>(() => undefined),
+      );
+      let decided: StartRoute | undefined;
+      void useCase.call(noParams).then((resolution) => (decided = resolution.route));
+      await vi.advanceTimersByTimeAsync(probeDeadlineMs - 1);
+      expect(decided).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(decided).toBe(list);
+    } finally {
+      vi.useRealTimers();
       await removeTempDir(dir);
     }
   });

@@ -29,8 +29,24 @@ export class ResolveStartRouteUseCase extends UseCase<StartRouteResolution, NoPa
       return StartRouteResolution.serverList;
     }
     const probeUrl = saved.network.connectBaseUrl?.trim() || lastServerUrl;
-    return (await this.probe(probeUrl))
+    return (await withinProbeDeadline(this.probe(probeUrl)))
       ? StartRouteResolution.home
       : StartRouteResolution.serverList;
   }
+}
+
+/** The probe's own timeout: the decision never waits longer for its one network attempt. */
+export const probeDeadlineMs = 1500;
+
+/**
+ * The probe's answer, or "not reachable" once its deadline has passed: a probe that cannot even
+ * start (a platform still connecting, a name that takes long to resolve) must not hold the
+ * splash screen.
+ */
+function withinProbeDeadline(answer: Promise<boolean>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), probeDeadlineMs);
+  });
+  return Promise.race([answer.catch(() => false), deadline]).finally(() => clearTimeout(timer));
 }

@@ -261,6 +261,21 @@ describe('cancelling', () => {
     expect(await readdir(join(env.server.dataDir, '.incoming'))).toEqual([]);
   });
 
+  it('a cancel that comes once the whole body is out waits for the reply and reports what happened', async () => {
+    const queue = await makeTransferQueue(env);
+    const dir = folder();
+    // The server holds its reply back; the few bytes of the body are all sent by then.
+    env.server.faults.set(`PUT /dav/fs${dir}/late.bin`, { delayMs: 400 });
+    const late = await enqueued(
+      upload(queue, await localFile(env, 'late.bin', 10), `${dir}/late.bin`),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+
+    await queue.repository.cancelTask(late.id);
+    expect((await queue.waitFor(ended(late.id))).status).toBe(TransferStatus.completed);
+    expect(existsSync(onServer(`${dir}/late.bin`))).toBe(true);
+  });
+
   it('stops a running download and leaves no partial local file', async () => {
     const queue = await makeTransferQueue(env);
     const dir = folder();

@@ -138,6 +138,10 @@ describe('TransferCubit', () => {
     });
     await settled(cubit, (tasks) => tasks.length > 0);
     expect(tasksOf(cubit.state)).toEqual(['after-error.bin:awaitingConflictResolution']);
+
+    const parked = (cubit.state as TransferLoaded).tasks[0]!;
+    await cubit.cancelTask(parked.id);
+    await settled(cubit, (tasks) => tasks.includes('after-error.bin:cancelled'));
     await cubit.close();
   });
 });

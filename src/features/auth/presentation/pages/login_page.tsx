@@ -32,14 +32,14 @@ export function LoginPage({ serverUrl, serverName, serverId, caSha256 }: LoginRo
           void (async () => {
             try {
               if (state.baseUrl !== '') await serviceLocator.setBaseUrl(state.baseUrl);
-            } catch {
-              await showServerConnectionFailedDialog(dialogs);
+            } catch (error) {
+              await showServerConnectionFailedDialog(dialogs, error);
               return;
             }
             if (dialogs.isMounted) navigation.go('/home');
           })();
         } else if (state instanceof LoginFailure) {
-          void showServerConnectionFailedDialog(dialogs);
+          void showServerConnectionFailedDialog(dialogs, state.failure);
         }
       }),
     [cubit, dialogs, navigation],

@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { loginLocation, nonEmpty } from '../../../../app/router/login_location';
@@ -19,6 +12,8 @@ import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import type { DashboardCubit } from '../dashboard_cubit';
 import { DashboardError, DashboardInitial, DashboardLoaded } from '../dashboard_state';
+import { failureCauseText } from '../../../../core/error/failure_cause_text';
+import { PullToRefreshScrollView } from '../../../../core/widgets/pull_to_refresh';
 import { reconnectUntilConnected } from '../realtime_reconnect';
 import { DeviceInfoCard } from '../widgets/device_info_card';
 import { RealtimeStatusRow } from '../widgets/realtime_status_row';
@@ -52,7 +47,9 @@ export function DashboardPage({
     const connected = await reconnectUntilConnected(realtime, timeoutMs);
     if (!mounted.current || connected) return;
     snackBar.hideCurrent();
-    snackBar.show('连接服务器失败，请检查网络或服务器状态', { durationMs: 3000 });
+    const cause = failureCauseText(realtime.lastFailure);
+    const failed = '连接服务器失败，请检查网络或服务器状态';
+    snackBar.show(cause === undefined ? failed : `${failed}\n${cause}`, { durationMs: 3000 });
   };
 
   let body;
@@ -136,16 +133,11 @@ function LoadedDashboard({
     }
   };
   return (
-    <ScrollView
+    <PullToRefreshScrollView
+      refreshing={refreshing}
+      onRefresh={() => void refresh()}
+      color={theme.colors.primary}
       contentContainerStyle={styles.column}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          colors={[theme.colors.primary]}
-          tintColor={theme.colors.primary}
-        />
-      }
     >
       <RealtimeStatusRow
         status={state.realtimeConnectionStatus}
@@ -154,7 +146,7 @@ function LoadedDashboard({
       />
       <DeviceInfoCard state={state} />
       <StorageCard state={state} />
-    </ScrollView>
+    </PullToRefreshScrollView>
   );
 }
 

@@ -23,12 +23,14 @@ import type { HomeShellScopeValue } from '../home_shell_scope';
 const shellBottomInset = 126;
 
 /** The hub of a signed-in session: four tabs under the offline gate. */
-export function HomeShellPage({ restoreSession }: { restoreSession: boolean }) {
+export function HomeShellPage() {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [controller] = useState(() => {
     const shell = new HomeShellController(homeShellServices(serviceLocator));
-    if (!restoreSession || serviceLocator.currentSession.hasSession) shell.initialize();
+    // Without a live session (a deep link to "/home", say) the shell restores one first, as a
+    // reload does; otherwise every tab would fail for want of a sign-in.
+    if (serviceLocator.currentSession.hasSession) shell.initialize();
     return shell;
   });
   const [isInitialized, setInitialized] = useState(controller.isInitialized);
@@ -133,10 +135,12 @@ function HomeShellView({
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={() => controller.retryOfflineAccess()}
+        failureSource={scope.realtimeSession}
         onBackToLogin={() =>
           navigation.go(serverLoginLocation(serviceLocator.unifiedNodeStore.currentServer))
         }
         onBackToSearch={() => navigation.go('/servers')}
+        clock={serviceLocator.clock}
       />
       {dialogView}
     </View>

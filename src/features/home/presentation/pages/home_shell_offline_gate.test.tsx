@@ -1,20 +1,25 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../../devserver/index';
-import { atPath, freshPlatform, startAppAt } from '../../../test/support/app_under_test';
-import { seedSavedSession } from '../../../test/support/saved_session';
-import type { NodePlatform } from '../../platform/node/node_platform';
+import { startDevServer, type DevServer } from '../../../../../devserver/index';
+import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
+import { FakeClock } from '../../../../../test/support/fake_clock';
+import { until } from '../../../../../test/support/until';
+import { serviceLocator } from '../../../../app/di/service_locator';
+import { seedSavedSession } from '../../../../../test/support/saved_session';
+import type { NodePlatform } from '../../../../platform/node/node_platform';
 
 let server: DevServer;
 let platform: NodePlatform;
 let dispose: () => Promise<void>;
+/** The grace, the gate's check and the shell's delays run on it; the server keeps real time. */
+const clock = new FakeClock();
 
 const gateTitle = '服务器当前离线';
 const reconnectFailed = '连接服务器失败，请检查网络或服务器状态';
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
-  ({ platform, dispose } = await freshPlatform());
+  ({ platform, dispose } = await freshPlatform({ clock }));
   await seedSavedSession(platform, server);
 });
 
@@ -42,9 +47,12 @@ describe('the offline gate over the home shell', () => {
     await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 8000 });
     await act(() => server.stop());
 
-    // Within the first connection's grace the gate stays away.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
+    // Within the first connection's 5 s grace, counted from the start of monitoring, the gate
+    // stays away.
+    await until(() => expect(serviceLocator.serverAvailabilityController.isMonitoring).toBe(true));
+    await act(() => clock.advance(4999));
     expect(screen.queryByText(gateTitle)).toBeNull();
+    await act(() => clock.advance(1));
     expect(await screen.findByText(gateTitle, {}, { timeout: 4000 })).toBeTruthy();
 
     fireEvent.click(screen.getByText('重新连接'));
@@ -52,7 +60,12 @@ describe('the offline gate over the home shell', () => {
     // While it reconnects, neither way out can be taken.
     expect(gateButton('返回登录页').getAttribute('aria-disabled')).toBe('true');
     expect(gateButton('返回搜索页').getAttribute('aria-disabled')).toBe('true');
-    expect(await screen.findByText(reconnectFailed, {}, { timeout: 5000 })).toBeTruthy();
+    // The attempt fails, and the gate says so once its 600 ms check has passed.
+    await until(
+      () => expect(screen.getByText(reconnectFailed)).toBeTruthy(),
+      5000,
+      () => act(() => clock.advance(100)),
+    );
     expect(gateButton('返回登录页').getAttribute('aria-disabled')).not.toBe('true');
 
     await act(() => server.restart());

@@ -361,6 +361,10 @@ describe('the completed history', () => {
   it('survives a restart and lists only the server it belongs to', async () => {
     const dir = folder();
     const queue = await makeTransferQueue(env);
+    // Written before entries named their server: kept, and listed for none.
+    const legacy = { id: 'legacy-1', fileName: 'legacy.bin', status: 'completed' };
+    const stored = JSON.parse(queue.store.getString('transfer_tasks') ?? '[]') as unknown[];
+    await queue.store.setString('transfer_tasks', JSON.stringify([...stored, legacy]));
     await serverFile(env, 'fs', `${dir}/kept.bin`, new Uint8Array(10));
     const down = await enqueued(
       queue.repository.enqueueDownload({
@@ -392,5 +396,8 @@ describe('the completed history', () => {
     expect(mine[0]!.createdAt.microsecondsSinceEpoch).toBe(down.createdAt.microsecondsSinceEpoch);
 
     expect(await restartedQueue('another-server')).toEqual([]);
+    const listed = (await queue.repository.loadTasks()).dataOrNull ?? [];
+    expect(listed.map((task) => task.id)).not.toContain('legacy-1');
+    expect(queue.store.getString('transfer_tasks')).toContain('"legacy-1"');
   });
 });

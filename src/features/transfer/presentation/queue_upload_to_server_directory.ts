@@ -67,11 +67,11 @@ export class QueueUploadToServerDirectory {
     const paths = await this.deviceFileService.pickUploadFiles();
     if (paths.length === 0) return undefined;
     const items: PickedLocalMediaItem[] = [];
+    const noTime = IsoDateTime.fromMillisecondsSinceEpoch(0);
     for (const path of paths) {
       if (!screen.dialogs.isMounted) return undefined;
       const name = await this.deviceFileService.getFileName(path);
       const size = await this.deviceFileService.getFileSize(path);
-      const noTime = IsoDateTime.fromMillisecondsSinceEpoch(0);
       items.push(
         new PickedLocalMediaItem(
           path,

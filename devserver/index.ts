@@ -337,6 +337,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     expireAccessTokens: (deviceId) => sessions.expireAccess(deviceId),
     stop: async () => {
       await close();
+      await preview.hls.clear();
       if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     },
     restart: async () => {

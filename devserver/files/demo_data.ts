@@ -1,6 +1,7 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { hasVideoTools, renderDemoVideo } from '../preview/video_tools';
 import { DataRoots } from './data_roots';
 
 interface ImageSet {
@@ -48,11 +49,13 @@ const imageSets: Record<'fs' | 'library', ImageSet[]> = {
 
 const palette = ['#e17055', '#00b894', '#0984e3', '#6c5ce7', '#fdcb6e', '#d63031', '#00cec9'];
 const dayMs = 24 * 3600 * 1000;
+/** Long enough to seek past what a player buffers at first. */
+const demoVideoSeconds = 60;
 
 /**
  * Fills an empty data folder with a few folders of generated images and some documents, so a
  * preview has something to browse. A data folder that already holds files is left alone.
- * No video is generated: there is no encoder at hand.
+ * With ffmpeg installed it adds a test-pattern video.
  */
 export async function seedDemoData(dataDir: string): Promise<boolean> {
   const roots = new DataRoots(dataDir);
@@ -76,6 +79,11 @@ export async function seedDemoData(dataDir: string): Promise<boolean> {
     }
   }
   await writeDocuments(path.join(roots.rootDir('fs'), 'Documents'));
+  if (await hasVideoTools()) {
+    const videos = path.join(roots.rootDir('fs'), 'Videos');
+    await mkdir(videos, { recursive: true });
+    await renderDemoVideo(path.join(videos, 'Demo.mp4'), demoVideoSeconds);
+  }
   return true;
 }
 

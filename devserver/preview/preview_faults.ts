@@ -10,6 +10,10 @@ export class PreviewFaults {
   mediaStatus: number | null = null;
   /** An original promises its whole length, sends this many bytes, then cuts the connection. */
   mediaDropAfterBytes: number | null = null;
+  /** POST ".../hls/seek" answers this status with an error body. */
+  seekStatus: number | null = null;
+  /** A stream restarted past 0 ("_originMs" above 0) answers this status. */
+  restartedStreamStatus: number | null = null;
   /** Seconds until handed-out URLs and their ticket expire (default 600). */
   expiresInSec = 600;
 
@@ -18,6 +22,8 @@ export class PreviewFaults {
     this.insecureUrls = false;
     this.mediaStatus = null;
     this.mediaDropAfterBytes = null;
+    this.seekStatus = null;
+    this.restartedStreamStatus = null;
     this.expiresInSec = 600;
   }
 }

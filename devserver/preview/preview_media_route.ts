@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeOf } from '../files/content_type';
 import { statOrNull } from '../files/directory_entries';
 import { HttpError, sendError } from '../http_reply';
-import { checkBearer, headerText, type ServerContext } from '../server_context';
+import type { ServerContext } from '../server_context';
 import { parseByteRange } from '../webdav/byte_range';
 import { streamFile } from '../webdav/file_download';
 import {
@@ -12,8 +12,7 @@ import {
   renderPoster,
   renderPreviewImage,
 } from './preview_images';
-import { previewTicketHeader } from './preview_tickets';
-import { requestedFile, serverPathOf } from './requested_file';
+import { requestedFile, requireMediaAccess } from './requested_file';
 
 /**
  * GET "/api/v1/preview/media/<original|preview|poster>[.ext]?path=/fs/...": the media the meta
@@ -26,12 +25,7 @@ export async function handlePreviewMedia(
   url: URL,
 ): Promise<void> {
   const location = await requestedFile(context, url);
-  const ticket = headerText(req, previewTicketHeader.toLowerCase());
-  const ticketed = ticket !== '' && context.preview.tickets.check(serverPathOf(location), ticket);
-  if (!ticketed) {
-    const check = checkBearer(context.sessions, req);
-    if (!check.ok) throw new HttpError(check.status, check.code, check.message);
-  }
+  requireMediaAccess(context, req, location);
   const status = context.preview.faults.mediaStatus;
   if (status !== null) {
     sendError(res, status, 'MEDIA_UNAVAILABLE', 'Media is not available');

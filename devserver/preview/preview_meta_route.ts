@@ -6,6 +6,7 @@ import { sendJson } from '../http_reply';
 import type { ServerContext } from '../server_context';
 import { previewTicketHeader } from './preview_tickets';
 import { requestedFile, serverPathOf } from './requested_file';
+import { hasVideoTools, videoDurationMs } from './video_tools';
 
 /**
  * GET "/api/v1/preview/meta?path=/fs/...": how a file is previewed. Images and videos get URLs of
@@ -47,17 +48,24 @@ export async function handlePreviewMeta(
         ...fetchable,
       };
       break;
-    case 'video':
+    case 'video': {
+      // A video the tools can read is streamed as HLS; any other file plays progressively.
+      const durationMs = (await hasVideoTools())
+        ? await videoDurationMs(location.absolutePath)
+        : undefined;
+      const streamed = durationMs !== undefined;
       reply = {
         kind: 'video',
-        strategy: 'progressive',
-        url: original,
+        strategy: streamed ? 'hls' : 'progressive',
+        url: streamed ? `${base}/api/v1/preview/hls/index.m3u8${query}` : original,
+        ...(streamed ? { durationMs } : {}),
         posterUrl: mediaUrl('poster.jpg'),
         thumbnailUrl: mediaUrl('poster.jpg'),
         ...common,
         ...fetchable,
       };
       break;
+    }
     case 'document':
       reply = { kind: 'document', strategy: 'unsupported', url: original, ...common, ...fetchable };
       break;

@@ -2,7 +2,9 @@ import type { RootLocation } from '../files/data_roots';
 import { resolveOrReject } from '../files/data_roots';
 import { statOrNull } from '../files/directory_entries';
 import { HttpError } from '../http_reply';
-import type { ServerContext } from '../server_context';
+import type { IncomingMessage } from 'node:http';
+import { checkBearer, headerText, type ServerContext } from '../server_context';
+import { previewTicketHeader } from './preview_tickets';
 
 /** The server path of a location, as tickets name it: "/fs/photos/a.jpg". */
 export function serverPathOf(location: RootLocation): string {
@@ -18,4 +20,16 @@ export async function requestedFile(context: ServerContext, url: URL): Promise<R
   if (info === null) throw new HttpError(404, 'NOT_FOUND', 'Resource not found');
   if (!info.isFile()) throw new HttpError(400, 'NOT_A_FILE', 'Only files can be previewed');
   return location;
+}
+
+/** Lets a media request through on the file's preview ticket, or on the device's bearer. */
+export function requireMediaAccess(
+  context: ServerContext,
+  req: IncomingMessage,
+  location: RootLocation,
+): void {
+  const ticket = headerText(req, previewTicketHeader.toLowerCase());
+  if (ticket !== '' && context.preview.tickets.check(serverPathOf(location), ticket)) return;
+  const check = checkBearer(context.sessions, req);
+  if (!check.ok) throw new HttpError(check.status, check.code, check.message);
 }

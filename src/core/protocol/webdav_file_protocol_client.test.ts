@@ -360,3 +360,30 @@ describe('downloadToPath', () => {
     await expect(stat(localPath)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('a server that cannot be reached', () => {
+  it('is named as the REST client names it, for every operation', async () => {
+    // A port of the trusted host that nothing listens on.
+    const closed = new WebdavFileProtocolClient({
+      baseUrl: 'https://127.0.0.1:9',
+      authorizationProvider: () => env.authHeader,
+      trustedHttpClientFactory: env.trustFactory,
+      fileSystem: env.platform.fileSystem,
+    });
+    const path = new NasPath('fs', '/x.bin');
+    const outcomes = await Promise.all([
+      closed.listDirectory(new NasPath('fs', '/')).catch((e: unknown) => e),
+      closed.getFileSize(path).catch((e: unknown) => e),
+      closed.delete(path).catch((e: unknown) => e),
+      closed
+        .downloadToPath({ source: path, localPath: join(env.appDir, 'x.bin'), expectedSize: 10 })
+        .catch((e: unknown) => e),
+    ]);
+    for (const outcome of outcomes) {
+      expect(outcome).toMatchObject({
+        code: 'CONNECTION_ERROR',
+        message: 'Cannot connect to server',
+      });
+    }
+  });
+});

@@ -1,3 +1,7 @@
+// The Material icon fonts the app's icons are drawn in.
+import 'material-icons/iconfont/filled.css';
+import 'material-icons/iconfont/outlined.css';
+import 'material-icons/iconfont/round.css';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { errorText } from './core/error/app_exception';

@@ -11,6 +11,7 @@ import {
   type GalleryPickerContext,
 } from './gallery_picker/gallery_picker_host';
 import { LocalMediaPicker } from './local_media_picker';
+import { appIconGlyph } from '../widgets/app_icon';
 import { renderThemed } from '../../../test/support/themed_render';
 
 let appDir: string;
@@ -150,9 +151,9 @@ describe('the gallery picker', () => {
   it('offers one list of images for the avatar, where another pick replaces the first', async () => {
     const picked = picker.pickMediaFiltered(context, { includeVideos: false, maxAssets: 1 });
     await tapBadge('a.jpg');
-    expect(badgeMarks()).toEqual({ 'a.jpg': '✓' });
+    expect(badgeMarks()).toEqual({ 'a.jpg': appIconGlyph('check') });
     await tapBadge('c.jpg');
-    expect(badgeMarks()).toEqual({ 'c.jpg': '✓' });
+    expect(badgeMarks()).toEqual({ 'c.jpg': appIconGlyph('check') });
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(screen.queryByRole('checkbox', { name: 'clip.mp4' })).toBeNull();
 

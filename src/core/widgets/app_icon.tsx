@@ -1,82 +1,103 @@
 import { Text } from 'react-native';
 
-/**
- * Outlined symbols drawn from the system font, so they take any colour and size; each is one the
- * common fonts (DejaVu, Noto CJK) carry, so none renders as an empty box.
- */
-const glyphs = {
-  serverRack: '▤',
-  storageBox: '▣',
-  devices: '❐',
-  gear: '⚙',
-  cloudOff: '☁',
-  refresh: '↻',
-  login: '⇥',
-  dns: '☰',
-  android: 'Ⓐ',
-  phone: '▯',
-  desktopWindows: '⊞',
-  laptopMac: '⌘',
-  computer: '⌨',
-  search: '⌕',
-  storage: '⛁',
-  link: '∞',
-  qrCodeScanner: '▦',
-  person: '☺',
-  lock: '⚷',
-  arrowBack: '←',
-  battery: '▮',
-  power: 'ϟ',
-  lan: '⇄',
-  brand: '◈',
-  check: '✓',
-  arrowDropDown: '▾',
-  play: '▶',
-  // The file browser's kinds of file and its actions.
-  image: '▨',
-  videocam: '▶',
-  pictureAsPdf: '◧',
-  article: '≣',
-  gridOn: '▦',
-  audioFile: '♪',
-  slideshow: '◫',
-  folderZip: '▥',
-  textSnippet: '¶',
-  code: '⟨⟩',
-  terminal: '❯',
-  insertDriveFile: '▢',
-  photo: '▨',
-  description: '≣',
-  folder: '▭',
-  chevronRight: '›',
-  arrowUpward: '↑',
-  close: '✕',
-  photoLibrary: '▨',
-  attachFile: '▢',
-  delete: '✕',
-  download: '↓',
-  // Device identity and settings.
-  phoneIphone: '▯',
-  window: '⊞',
-  smartphone: '▯',
-  rename: '✎',
-  restore: '↺',
-  backupTable: '▤',
-  // The gallery's notices and original actions.
-  error: '⚠',
-  info: 'ⓘ',
-  visibility: '◉',
-} as const;
+type IconStyle = 'filled' | 'outlined' | 'round';
 
-export type AppIconName = keyof typeof glyphs;
+/**
+ * The Material icons the screens use: the icon's Material name, its code point in the Material
+ * Icons fonts (the same in every style) and the style where one is asked for.
+ */
+export const appIcons = {
+  serverRack: ['dns', 0xe875, 'outlined'],
+  storageBox: ['inventory_2', 0xe1a1, 'outlined'],
+  devices: ['devices', 0xe1b1, 'outlined'],
+  gear: ['settings', 0xe8b8, 'outlined'],
+  cloudOff: ['cloud_off', 0xe2c1],
+  refresh: ['refresh', 0xe5d5],
+  login: ['login', 0xea77],
+  dns: ['dns', 0xe875, 'outlined'],
+  android: ['android', 0xe859],
+  phone: ['smartphone', 0xe32c],
+  desktopWindows: ['desktop_windows', 0xe30c, 'round'],
+  laptopMac: ['laptop_mac', 0xe320, 'round'],
+  computer: ['computer', 0xe30a, 'round'],
+  search: ['search', 0xe8b6],
+  storage: ['storage', 0xe1db],
+  link: ['link', 0xe157],
+  qrCodeScanner: ['qr_code_scanner', 0xf206],
+  person: ['person', 0xe7fd],
+  lock: ['lock', 0xe897],
+  arrowBack: ['arrow_back', 0xe5c4],
+  battery: ['battery_std', 0xe1a5],
+  power: ['power', 0xe63c],
+  lan: ['lan', 0xeb2f],
+  brand: ['branding_watermark', 0xe06b],
+  check: ['check', 0xe5ca],
+  arrowDropDown: ['arrow_drop_down', 0xe5c5],
+  play: ['play_arrow', 0xe037],
+  // The file browser's kinds of file and its actions.
+  image: ['image', 0xe3f4],
+  videocam: ['videocam', 0xe04b],
+  pictureAsPdf: ['picture_as_pdf', 0xe415],
+  article: ['article', 0xef42],
+  gridOn: ['grid_on', 0xe3ec],
+  audioFile: ['audio_file', 0xeb82],
+  slideshow: ['slideshow', 0xe41b],
+  folderZip: ['folder_zip', 0xeb2c],
+  textSnippet: ['text_snippet', 0xf1c6],
+  code: ['code', 0xe86f],
+  terminal: ['terminal', 0xeb8e],
+  insertDriveFile: ['insert_drive_file', 0xe24d],
+  photo: ['photo', 0xe410, 'outlined'],
+  description: ['description', 0xe873, 'outlined'],
+  folder: ['folder', 0xe2c7, 'outlined'],
+  chevronRight: ['chevron_right', 0xe5cc],
+  arrowUpward: ['arrow_upward', 0xe5d8],
+  close: ['close', 0xe5cd],
+  photoLibrary: ['photo_library', 0xe413],
+  attachFile: ['attach_file', 0xe226],
+  delete: ['delete', 0xe872],
+  download: ['download', 0xf090],
+  // Device identity and settings.
+  phoneIphone: ['phone_iphone', 0xe325, 'round'],
+  window: ['window', 0xf088],
+  smartphone: ['smartphone', 0xe32c],
+  rename: ['drive_file_rename_outline', 0xe9a2],
+  restore: ['restore', 0xe8b3],
+  backupTable: ['backup_table', 0xef43],
+  // The gallery's notices and original actions.
+  error: ['error', 0xe000],
+  info: ['info', 0xe88e],
+  visibility: ['visibility', 0xe8f4],
+} satisfies Record<string, readonly [string, number, IconStyle?]>;
+
+export type AppIconName = keyof typeof appIcons;
+
+/** The font of each style, as the web build loads them from the `material-icons` package. */
+const fontFamilies: Record<IconStyle, string> = {
+  filled: 'Material Icons',
+  outlined: 'Material Icons Outlined',
+  round: 'Material Icons Round',
+};
+
+/** The character that draws the icon in its font. */
+export function appIconGlyph(name: AppIconName): string {
+  return String.fromCodePoint(appIcons[name][1]);
+}
 
 export function AppIcon({ name, size, color }: { name: AppIconName; size: number; color: string }) {
+  const [, , style = 'filled'] = appIcons[name];
   return (
     <Text
       aria-hidden
-      style={{ fontSize: size, lineHeight: size * 1.15, color, textAlign: 'center' }}
+      style={{
+        fontFamily: fontFamilies[style],
+        fontSize: size,
+        lineHeight: size * 1.15,
+        color,
+        textAlign: 'center',
+      }}
     >
-      {glyphs[name]}
+      {appIconGlyph(name)}
     </Text>
   );
 }

@@ -7,6 +7,7 @@ import { ImageMemoryCache } from '../image/image_memory_cache';
 import { LocalFileImageCache, LocalFileImageCacheContext } from './local_file_image_cache';
 import type { PartnerAvatarSpec } from './partner_avatar_spec';
 import { UserAvatar } from './user_avatar';
+import { appIconGlyph } from './app_icon';
 
 let dir: string;
 let cache: LocalFileImageCache;
@@ -63,7 +64,7 @@ describe('UserAvatar', () => {
   it('shows the icon for a label of spaces, and no broken image for a missing file', async () => {
     show({ label: '   ', avatarPath: `${dir}/gone.jpg` });
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(screen.getByTestId('user-avatar').textContent).toBe('▯');
+    expect(screen.getByTestId('user-avatar').textContent).toBe(appIconGlyph('smartphone'));
     expect(imageKey()).toBeUndefined();
   });
 

@@ -114,4 +114,40 @@ describe('the file browser in the web preview', () => {
     );
     await shot('files-03-big-folder');
   });
+
+  it('uploads a picked file past a name conflict, sees it appear, and deletes it', async () => {
+    await page.getByText('共享').click();
+    await tile('/Photo 01.png').waitFor({ timeout: 10_000 });
+    const local = join(dataRoot, 'Photo 01.png');
+    await writeFile(local, await swatch(7));
+    // The server holds the body a while, so that the upload's pill can be seen.
+    preview.demoServer!.faults.set('PUT /dav/fs/*', { delayMs: 2500, times: 1 });
+
+    await page.getByRole('button', { name: '上传' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /^文件/ }).click();
+    await (await chooser).setFiles(local);
+    await page.getByText('逐个选择').click();
+    await page.getByText('“Photo 01.png” 已存在于目标位置。请选择处理方式：').waitFor();
+    await shot('files-04-upload-conflict');
+    await page.getByRole('button', { name: '同时保留' }).click();
+    await page.getByText('正在上传 Photo 01.png').waitFor({ timeout: 10_000 });
+    await shot('files-05-upload-pill');
+    await page.getByText('上传完成').waitFor({ timeout: 20_000 });
+    await tile('/Photo 01 (1).png').waitFor({ timeout: 10_000 });
+    await shot('files-06-uploaded');
+
+    const uploaded = await tile('/Photo 01 (1).png').boundingBox();
+    await page.mouse.move(uploaded!.x + 20, uploaded!.y + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByText('已选 1 个文件').waitFor();
+    await page.getByRole('button', { name: /删除/ }).click();
+    await page.getByText('确定要删除已选中的 1 个文件吗？').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 项').waitFor({ timeout: 10_000 });
+    await tile('/Photo 01 (1).png').waitFor({ state: 'detached' });
+    await shot('files-07-deleted');
+  });
 });

@@ -4,12 +4,15 @@ import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
+export type DismissCause = 'outside' | 'back';
+
 export interface DialogOptions {
   /**
    * False: neither a tap beside the dialog nor the back button closes it, only its buttons. A
-   * function is asked at each tap and back press, for a dialog that may be left only at times.
+   * function is asked at each tap beside and each back press, for a dialog that may be left
+   * only one way or only at times.
    */
-  dismissible?: boolean | (() => boolean);
+  dismissible?: boolean | ((cause: DismissCause) => boolean);
 }
 
 export interface DialogHost {
@@ -28,7 +31,7 @@ export interface DialogHost {
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const { layers, mounted, open } = useModalLayers<Required<DialogOptions>>((top) => {
-    if (isDismissible(top.extra)) top.close();
+    if (isDismissible(top.extra, 'back')) top.close();
   });
 
   const dialogs = useMemo<DialogHost>(
@@ -48,14 +51,14 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
           key={dialog.id}
           transparent
           visible
-          onRequestClose={() => isDismissible(dialog.extra) && dialog.close()}
+          onRequestClose={() => isDismissible(dialog.extra, 'back') && dialog.close()}
         >
           <View style={styles.layer}>
             {dialog.extra.dismissible !== false ? (
               <Pressable
                 aria-label="关闭"
                 style={styles.scrim}
-                onPress={() => isDismissible(dialog.extra) && dialog.close()}
+                onPress={() => isDismissible(dialog.extra, 'outside') && dialog.close()}
               />
             ) : (
               <View style={styles.scrim} />
@@ -71,8 +74,8 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   return { dialogs, view };
 }
 
-function isDismissible({ dismissible }: Required<DialogOptions>): boolean {
-  return typeof dismissible === 'function' ? dismissible() : dismissible;
+function isDismissible({ dismissible }: Required<DialogOptions>, cause: DismissCause): boolean {
+  return typeof dismissible === 'function' ? dismissible(cause) : dismissible;
 }
 
 const styles = StyleSheet.create({

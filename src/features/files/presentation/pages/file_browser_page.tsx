@@ -18,6 +18,12 @@ import { AppButton } from '../../../../core/widgets/app_button';
 import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
+import { useGalleryPickerHost } from '../../../../core/device/gallery_picker/gallery_picker_host';
+import { ImageCacheKeyBuilder } from '../../../../core/image/image_cache_key_builder';
+import type { TransferCubit } from '../../../transfer';
+import { useFileBrowserUploads } from '../use_file_browser_uploads';
+import { FileBrowserFloatingActionsWidget } from '../widgets/file_browser_floating_actions_widget';
+import type { NonPreviewDownloadServices } from '../widgets/use_non_preview_download';
 import type { FileBrowserCubit } from '../file_browser_cubit';
 import {
   FileBrowserError,
@@ -40,8 +46,8 @@ import { showNonPreviewFileActionDialog } from '../widgets/non_preview_file_acti
 import { PathBreadcrumb } from '../widgets/path_breadcrumb';
 import { DeleteFilesDialog, SelectionActionBar } from '../widgets/selection_action_bar';
 
-/** Above the shell's navigation bar, which the tab pages extend behind. */
-const snackBarInset = 80;
+/** Above the shell's navigation bar and the upload pill over it. */
+const snackBarInset = 150;
 const phonePlatforms = new Set(['android', 'ios']);
 
 interface Location {
@@ -57,9 +63,12 @@ interface Location {
  */
 export function FileBrowserPage({
   cubit,
+  transferCubit,
   bottomInset,
 }: {
   cubit: FileBrowserCubit;
+  /** The app-wide transfer queue's holder. */
+  transferCubit: TransferCubit;
   /** The height the shell's floating tab bar covers at the bottom. */
   bottomInset: number;
 }) {
@@ -68,7 +77,29 @@ export function FileBrowserPage({
   const loaded = state instanceof FileBrowserLoaded ? state : undefined;
   const { snackBar, view: snackBarView } = useSnackBar({ bottomInset: snackBarInset });
   const { dialogs, view: dialogView } = useDialogHost();
+  const { context: gallery, view: galleryView } = useGalleryPickerHost();
   const mounted = useMountedRef();
+  const [queueUpload] = useState(() => serviceLocator.queueUploadToServerDirectory);
+  const uploads = useFileBrowserUploads({
+    cubit,
+    transferCubit,
+    queueUpload,
+    dialogs,
+    gallery,
+    snackBar,
+  });
+  const downloads = useMemo<NonPreviewDownloadServices>(
+    () => ({
+      transferCubit,
+      buildDownloadPath: () => serviceLocator.buildFileBrowserDownloadPathUseCase,
+      saveToPublicStorage: () => serviceLocator.saveOriginalToPublicStorageUseCase,
+      showSnackBar: (message) => {
+        snackBar.hideCurrent();
+        snackBar.show(message);
+      },
+    }),
+    [transferCubit, snackBar],
+  );
   const windowWidth = useWindowDimensions().width;
   const [width, setWidth] = useState(windowWidth);
   const scroll = useGridScroll(cubit, width);
@@ -103,11 +134,19 @@ export function FileBrowserPage({
     () => ({
       thumbnailLookup: (path) => cubit.getThumbnail(path),
       thumbnailUpdates: (path) => cubit.watchThumbnail(path),
-      // The gallery's shared-element tags come with the gallery.
-      sharedElementTag: () => undefined,
+      sharedElementTag: (entry) =>
+        ImageCacheKeyBuilder.heroTag(new NasPath(cubit.currentRootId, entry.path)),
       onToggle: (path) => cubit.toggleSelection(path),
-      // Images and videos open in the gallery, other files download: neither is wired yet.
-      onTap: () => undefined,
+      onTap: (entry) => {
+        const shown = cubit.state;
+        // Images and videos open in the gallery, which is hooked up on its own.
+        if (!(shown instanceof FileBrowserLoaded) || entry.isImage || entry.isVideo) return;
+        void showNonPreviewFileActionDialog(
+          dialogs,
+          { entry, mode: 'download', rootId: shown.currentRootId },
+          downloads,
+        );
+      },
       onLongPress: (path) => {
         cubit.enterSelectionModeAndToggle(path);
         measureOrigin();
@@ -115,15 +154,19 @@ export function FileBrowserPage({
         setDragging(true);
       },
       onLongPressOtherFile: (entry) => {
-        void showNonPreviewFileActionDialog(dialogs, {
-          entry,
-          mode: 'delete',
-          rootId: cubit.currentRootId,
-          onDeleteConfirmed: () => void cubit.deleteFile(entry.path),
-        });
+        void showNonPreviewFileActionDialog(
+          dialogs,
+          {
+            entry,
+            mode: 'delete',
+            rootId: cubit.currentRootId,
+            onDeleteConfirmed: () => void cubit.deleteFile(entry.path),
+          },
+          downloads,
+        );
       },
     }),
-    [cubit, dialogs, measureOrigin],
+    [cubit, dialogs, downloads, measureOrigin],
   );
 
   const onPointerMove = (event: { nativeEvent: { clientX: number; clientY: number } }) => {
@@ -269,8 +312,20 @@ export function FileBrowserPage({
           onCancel={() => cubit.exitSelectionMode()}
         />
       )}
+      {loaded && !loaded.selectionMode && (loaded.currentRootWritable || uploads.activeUpload) && (
+        <FileBrowserFloatingActionsWidget
+          onPickMedia={uploads.pickMedia}
+          onPickFiles={uploads.pickFiles}
+          bottomInset={bottomInset}
+          rootWritable={loaded.currentRootWritable}
+          uploadActive={uploads.activeUpload !== undefined}
+          activeFileName={uploads.activeUpload?.fileName}
+          activeProgress={uploads.activeUpload?.progress ?? 0}
+        />
+      )}
       {snackBarView}
       {dialogView}
+      {galleryView}
     </View>
   );
 }

@@ -1,11 +1,13 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
+import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
 import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import { formatNonPreviewFileSize } from '../format_non_preview_file_size';
 import { NonPreviewFileIconPlaceholder } from './non_preview_file_icon_placeholder';
 import { resolveNonPreviewFileIconStyle } from './non_preview_file_icon_style';
+import { useNonPreviewDownload, type NonPreviewDownloadServices } from './use_non_preview_download';
 
 export type NonPreviewFileDialogMode = 'download' | 'delete';
 
@@ -24,8 +26,73 @@ const destructive = '#D64545';
 export async function showNonPreviewFileActionDialog(
   dialogs: DialogHost,
   config: NonPreviewFileActionDialog,
+  downloads: NonPreviewDownloadServices,
 ): Promise<void> {
-  await dialogs.open((close) => <DeleteFileDialog config={config} close={close} />).closed;
+  if (config.mode === 'delete') {
+    await dialogs.open((close) => <DeleteFileDialog config={config} close={close} />).closed;
+    return;
+  }
+  // While a download runs neither "取消" nor the back gesture leave; a tap beside never does.
+  let canLeave = () => true;
+  await dialogs.open(
+    (close) => (
+      <DownloadFileDialog
+        config={config}
+        downloads={downloads}
+        close={close}
+        onLeaveCheck={(check) => (canLeave = check)}
+      />
+    ),
+    { dismissible: (cause) => cause === 'back' && canLeave() },
+  ).closed;
+}
+
+function DownloadFileDialog({
+  config,
+  downloads,
+  close,
+  onLeaveCheck,
+}: {
+  config: NonPreviewFileActionDialog;
+  downloads: NonPreviewDownloadServices;
+  close: () => void;
+  /** Hands the opener the test that tells whether the back gesture may close the dialog. */
+  onLeaveCheck: (check: () => boolean) => void;
+}) {
+  const theme = useAppTheme();
+  const download = useNonPreviewDownload(config.entry, config.rootId, downloads, close);
+  useEffect(() => onLeaveCheck(download.canLeave), [onLeaveCheck, download.canLeave]);
+  const { phase } = download;
+  const idleOrFailed = phase === 'idle' || phase === 'failed';
+  return (
+    <DialogFrame
+      entry={config.entry}
+      icon={
+        <NonPreviewFileIconPlaceholder
+          style={resolveNonPreviewFileIconStyle(config.entry)}
+          progress={download.progress}
+          showProgressRing
+        />
+      }
+    >
+      {phase === 'finalizing' && (
+        <Text style={[styles.note, { color: theme.colors.mutedText }]}>正在保存…</Text>
+      )}
+      {phase === 'failed' && download.errorLine !== undefined && (
+        <Text style={[styles.note, { color: theme.colors.error }]}>{download.errorLine}</Text>
+      )}
+      {idleOrFailed && (
+        <WideButton
+          label={phase === 'failed' ? '重试' : '下载'}
+          icon={phase === 'failed' ? 'refresh' : 'download'}
+          colour={theme.colors.primary}
+          disabled={download.starting}
+          onPress={download.start}
+        />
+      )}
+      <TextButton label="取消" disabled={!idleOrFailed} onPress={close} />
+    </DialogFrame>
+  );
 }
 
 function DeleteFileDialog({
@@ -50,11 +117,19 @@ function DeleteFileDialog({
   );
 }
 
-function DialogFrame({ entry, children }: { entry: FileEntryEntity; children: ReactNode }) {
+function DialogFrame({
+  entry,
+  icon,
+  children,
+}: {
+  entry: FileEntryEntity;
+  icon?: ReactNode;
+  children: ReactNode;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.dialog}>
-      <NonPreviewFileIconPlaceholder style={resolveNonPreviewFileIconStyle(entry)} />
+      {icon ?? <NonPreviewFileIconPlaceholder style={resolveNonPreviewFileIconStyle(entry)} />}
       <Text numberOfLines={2} style={[styles.name, { color: theme.colors.text }]}>
         {entry.name}
       </Text>
@@ -68,11 +143,13 @@ function DialogFrame({ entry, children }: { entry: FileEntryEntity; children: Re
 
 function WideButton({
   label,
+  icon,
   colour,
   onPress,
   disabled = false,
 }: {
   label: string;
+  icon?: AppIconName;
   colour: string;
   onPress: () => void;
   disabled?: boolean;
@@ -85,6 +162,7 @@ function WideButton({
       onPress={onPress}
       style={[styles.wide, { backgroundColor: disabled ? '#BDB8AE' : colour }]}
     >
+      {icon && <AppIcon name={icon} size={18} color="#FFFFFF" />}
       <Text style={styles.wideText}>{label}</Text>
     </Pressable>
   );
@@ -128,7 +206,15 @@ const styles = StyleSheet.create({
   name: { fontSize: 16, fontWeight: '600', textAlign: 'center', marginTop: 8 },
   size: { fontSize: 13 },
   actions: { alignSelf: 'stretch', gap: 4, marginTop: 12 },
-  wide: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  wide: {
+    height: 48,
+    borderRadius: 24,
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  note: { fontSize: 13, textAlign: 'center' },
   wideText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
   textButton: { height: 44, alignItems: 'center', justifyContent: 'center' },
   textLabel: { fontSize: 15, fontWeight: '500' },

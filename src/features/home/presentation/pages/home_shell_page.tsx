@@ -115,7 +115,12 @@ function HomeShellView({
   // Every page stays built so that each keeps its state; only the selected one shows.
   const pages = [
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
-    <FileBrowserPage key="files" cubit={scope.fileBrowserCubit} bottomInset={shellBottomInset} />,
+    <FileBrowserPage
+      key="files"
+      cubit={scope.fileBrowserCubit}
+      transferCubit={scope.transferCubit}
+      bottomInset={shellBottomInset}
+    />,
     <View key="relay" />,
     <View key="settings" />,
   ];

@@ -58,7 +58,7 @@ export async function startBenchServer(fileBytes = 0): Promise<BenchServer> {
     stop: async () => {
       child.stdin?.end();
       await new Promise((resolve) => child.once('exit', resolve));
-      await rm(workDir, { recursive: true, force: true });
+      await rm(workDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

@@ -47,6 +47,7 @@ import { ListDirectoryUseCase } from '../../features/files/application/list_dire
 import { LoadVisibleThumbnailsUseCase } from '../../features/files/application/load_visible_thumbnails_use_case';
 import { SwitchFileRootUseCase } from '../../features/files/application/switch_file_root_use_case';
 import { ResolveStartRouteUseCase } from '../../features/startup/application/resolve_start_route_use_case';
+import { MethodChannel } from '../../platform/method_channel';
 import type { Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import type { PreferencesStore } from '../../platform/preferences_store';
@@ -84,6 +85,12 @@ import { BackupLocalDataSource } from '../../features/backup/data/backup_local_d
 import { BackupRemoteDataSource } from '../../features/backup/data/backup_remote_data_source';
 import { BackupRepositoryImpl } from '../../features/backup/data/backup_repository_impl';
 import { BackupCubit } from '../../features/backup/presentation/backup_cubit';
+import {
+  BackupPlanSchedulerService,
+  RegistrationDigests,
+  backupSchedulerChannelName,
+} from '../../features/backup/data/backup_plan_scheduler_service';
+import { BackupPlanExecutionProfileResolver } from '../../features/backup/data/backup_plan_execution_profile_resolver';
 import { MediaStorageService } from '../../core/device/media_storage_service';
 import {
   RelayPreviewCache,
@@ -200,6 +207,21 @@ export class ServiceLocator {
     () => new ResolvePreviewVideoSourceUseCase(this.apiClient.baseUrl),
   );
 
+  // Backup: the scheduler bridge, dropped on a switch so its trackers and boost start empty.
+  private readonly backupPlanSchedulerSlot = new ServerBoundSlot(
+    () =>
+      new BackupPlanSchedulerService({
+        localDataSource: new BackupLocalDataSource(this.appDatabase),
+        resolver: new BackupPlanExecutionProfileResolver(
+          this.authLocalDataSource,
+          this.clientIdentityService,
+          this.trustedServerStore,
+        ),
+        channel: new MethodChannel(backupSchedulerChannelName, this.platform.messenger),
+        log: this.platform.log,
+        digests: new RegistrationDigests(this.keyValueStore),
+      }),
+  );
   // Backup: the pipeline's repository, on the current server's REST client and transfer queue.
   private readonly backupRepositorySlot = new ServerBoundSlot(
     () =>
@@ -281,6 +303,7 @@ export class ServiceLocator {
     this.transferCubitSlot,
     this.deviceProfileRemoteDataSourceSlot,
     this.backupRepositorySlot,
+    this.backupPlanSchedulerSlot,
     this.relayRepositorySlot,
     this.relayRemoteDataSourceSlot,
     this.relayTransportClientSlot,
@@ -697,9 +720,15 @@ export class ServiceLocator {
 
   /**
    * Brings the native backup schedule in line with the stored plans; start-up runs it once, after
-   * the first frame. Nothing to bring in line while the app has no backup plan scheduler.
+   * the first frame.
    */
-  async syncBackupPlans(): Promise<void> {}
+  async syncBackupPlans(): Promise<void> {
+    await this.backupPlanScheduler.syncPlans();
+  }
+
+  get backupPlanScheduler(): BackupPlanSchedulerService {
+    return this.backupPlanSchedulerSlot.get();
+  }
 
   /**
    * Points the app at the server at `url`: new REST and WebDAV clients, and the services built

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -19,6 +19,8 @@ import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } fro
 const READ_CHUNK_BYTES = 1024 * 1024;
 /** Hashing reads larger pieces: fewer turns of the event loop per gigabyte. */
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Files up to this size are hashed from one synchronous read. */
+const SMALL_HASH_FILE_BYTES = 1024 * 1024;
 
 /** The local disk through Node's file API. */
 export class NodeFileSystem implements FileSystem {
@@ -97,6 +99,11 @@ export class NodeFileSystem implements FileSystem {
 
   async sha256Hex(path: string): Promise<string> {
     const hash = createHash('sha256');
+    // A gallery is mostly small files: for those, the thread-pool round trips of an async read
+    // cost many times the read itself, so they are read in one synchronous call.
+    if (statSync(path).size <= SMALL_HASH_FILE_BYTES) {
+      return hash.update(readFileSync(path)).digest('hex');
+    }
     for await (const chunk of createReadStream(path, { highWaterMark: HASH_CHUNK_BYTES })) {
       hash.update(chunk as Buffer);
     }

@@ -2,6 +2,8 @@ import { systemClock, type Clock } from '../clock';
 import { join, resolve } from 'node:path';
 import type { DeveloperLog } from '../developer_log';
 import { HandlerMessenger } from '../handler_messenger';
+import { registerBackupSchedulerChannel } from './backup_scheduler_channel';
+import { BackupSchedulerWorker, NodeDeviceConditions } from './backup_scheduler_worker';
 import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences_store';
 import { ConsoleDeveloperLog } from './console_developer_log';
@@ -52,6 +54,10 @@ export interface NodePlatform extends Platform {
   systemNavigation: NodeSystemNavigation;
   /** No screen: the calls are recorded for tests. */
   systemUi: RecordingSystemUi;
+  /** The background backup worker behind "com.quarrow/backup_scheduler". */
+  backupWorker: BackupSchedulerWorker;
+  /** Battery and Wi-Fi as the backup worker sees them; tests set them. */
+  deviceConditions: NodeDeviceConditions;
 }
 
 /**
@@ -68,6 +74,21 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   registerMediaStorageChannel(messenger, join(root, 'public_media'));
   registerVideoThumbnailChannel(messenger);
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
+  const encryptedStore = new NodeEncryptedStore(
+    join(root, 'secure_storage', 'entries.json'),
+    join(root, 'keystore', 'secure_storage.key'),
+    log,
+  );
+  const networkType = createNodeNetworkType();
+  const deviceConditions = new NodeDeviceConditions();
+  const backupWorker = new BackupSchedulerWorker({
+    encryptedStore,
+    runsFile: join(root, 'backup_scheduler', 'runs.json'),
+    photoLibrary,
+    networkType,
+    conditions: deviceConditions,
+  });
+  registerBackupSchedulerChannel(messenger, backupWorker);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.
@@ -81,11 +102,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return preferences;
     },
     clock: options.clock ?? systemClock,
-    encryptedStore: new NodeEncryptedStore(
-      join(root, 'secure_storage', 'entries.json'),
-      join(root, 'keystore', 'secure_storage.key'),
-      log,
-    ),
+    encryptedStore,
     sqlite: new NodeSqliteDriver(join(root, 'databases')),
     fileSystem: new NodeFileSystem(),
     directories: new NodeAppDirectories(join(root, 'documents'), join(root, 'cache')),
@@ -94,7 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     log,
     trustedTransport: createNodeTrustedTransport(),
     deviceInfo: createNodeDeviceInfo(),
-    networkType: createNodeNetworkType(),
+    networkType,
     networkProbe: createNodeNetworkProbe(),
     filePicker: new NodeFilePicker(),
     photoLibrary,
@@ -103,5 +120,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appLifecycle: new NodeAppLifecycle(),
     systemNavigation: new NodeSystemNavigation(),
     systemUi: new RecordingSystemUi(),
+    backupWorker,
+    deviceConditions,
   };
 }

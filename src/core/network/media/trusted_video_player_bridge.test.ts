@@ -31,5 +31,11 @@ describe('TrustedVideoPlayerBridge', () => {
     expect(calls).toEqual([
       ['registerTrustedServer', { serverUrl: url, rootCaPem: 'ROOT PEM', leafSha256: null }],
     ]);
+
+    await expect(
+      bridge.requireTrustForUrl(store, 'https://elsewhere.lan/v.m3u8'),
+    ).rejects.toMatchObject({ code: 'SERVER_NOT_TRUSTED' });
+    await bridge.requireTrustForUrl(store, url);
+    expect(calls).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { AppException } from '../../error/app_exception';
 import { MethodChannel, type PlatformMessenger } from '../../../platform/method_channel';
 import type { TrustedServerStore } from '../trust/trusted_server_store';
 
@@ -24,5 +25,16 @@ export class TrustedVideoPlayerBridge {
       rootCaPem: record.rootCaPem,
       leafSha256: record.leafSha256 ?? null,
     });
+  }
+
+  /**
+   * As `ensureTrustForUrl`, but a URL whose host no trust record names is refused: the player
+   * would otherwise open it with the system's roots and the preview's headers.
+   */
+  async requireTrustForUrl(store: TrustedServerStore, url: string): Promise<void> {
+    if (!store.findByServerUrl(url)) {
+      throw new AppException('SERVER_NOT_TRUSTED', '请先扫描服务端配对二维码完成 HTTPS 配对。');
+    }
+    await this.ensureTrustForUrl(store, url);
   }
 }

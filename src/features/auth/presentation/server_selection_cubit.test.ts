@@ -16,6 +16,7 @@ import type {
   ServerDiscoveryRepository,
   ServerListStream,
 } from '../domain/server_discovery_repository';
+import { FakeClock } from '../../../../test/support/fake_clock';
 import { ServerSelectionCubit } from './server_selection_cubit';
 import type { ServerSelectionState } from './server_selection_state';
 
@@ -117,6 +118,8 @@ let openPort: number;
 let refusedPort: number;
 let silent: SilentTcpListener;
 const cubits: ServerSelectionCubit[] = [];
+/** The scans' timers run on it. */
+let clock: FakeClock;
 
 beforeAll(async () => {
   openServer = net.createServer((socket) => socket.destroy());
@@ -132,6 +135,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  clock = new FakeClock();
   appDir = await makeTempDir();
   keyValueStore = new KeyValueStore(
     await createNodePlatform({ appDataRoot: appDir }).openPreferences(),
@@ -158,6 +162,7 @@ function makeCubit(
     listTrustedRecords: async () => options.trusted ?? [],
     networkProbe: options.probe ?? createNodeNetworkProbe(),
     scanDurationMs: options.scanDurationMs ?? 150,
+    clock,
   });
   cubits.push(cubit);
   const states: ServerSelectionState[] = [];
@@ -212,6 +217,9 @@ describe('the server selection', () => {
     const { cubit } = makeCubit();
     await cubit.startScan();
     expect(cubit.state).toMatchObject({ isScanning: true, hasCompletedScan: false });
+    await clock.advance(149);
+    expect(cubit.state.hasCompletedScan).toBe(false);
+    await clock.advance(1);
     await waitUntil(() => cubit.state.hasCompletedScan);
     expect(cubit.state).toMatchObject({
       isScanning: false,
@@ -225,12 +233,14 @@ describe('the server selection', () => {
     expect(cubit.state.discoveredServers.map((node) => node.identity.displayName)).toEqual([
       'Den NAS',
     ]);
+    await clock.advance(150);
     await waitUntil(() => cubit.state.hasCompletedScan);
     expect(cubit.state.scanNoticeMessage).toBeUndefined();
     expect(cubit.state.scanNoticeVersion).toBe(1);
 
     // A scan that hears nothing keeps what the earlier one found.
     await cubit.startScan();
+    await clock.advance(150);
     await waitUntil(() => cubit.state.hasCompletedScan);
     expect(cubit.state.discoveredServers).toHaveLength(1);
     expect(cubit.state.scanNoticeVersion).toBe(1);
@@ -246,7 +256,7 @@ describe('the server selection', () => {
     expect(cubit.state).toMatchObject({ isScanning: false, hasCompletedScan: false });
     expect(discovery.stops).toBe(1);
     const emitted = states.length;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clock.advance(300);
     expect(states.length).toBe(emitted);
     expect(cubit.state.scanNoticeVersion).toBe(0);
   });

@@ -4,6 +4,7 @@ import type { UnifiedNode } from '../../../core/node/unified_node';
 import type { TrustedServerFacts, UnifiedNodeStore } from '../../../core/node/unified_node_store';
 import { Cubit } from '../../../core/state/cubit';
 import type { KeyValueStore } from '../../../core/storage/key_value_store';
+import { systemClock, type Clock } from '../../../platform/clock';
 import type { NetworkProbe } from '../../../platform/network_probe';
 import type {
   ServerDiscoveryRepository,
@@ -22,6 +23,8 @@ export interface ServerSelectionCubitOptions {
   listTrustedRecords: () => Promise<readonly TrustedServerFacts[]>;
   networkProbe: NetworkProbe;
   scanDurationMs?: number;
+  /** The scan's timer runs on it. */
+  clock?: Clock;
 }
 
 /**
@@ -36,8 +39,9 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
   private readonly listTrustedRecords: () => Promise<readonly TrustedServerFacts[]>;
   private readonly networkProbe: NetworkProbe;
   private readonly scanDurationMs: number;
+  private readonly clock: Clock;
   private discoverySubscription: ServerListSubscription | undefined;
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelScanTimer: (() => void) | undefined;
   private scanGeneration = 0;
   private probeGeneration = 0;
   private pendingProbes = new Set<string>();
@@ -50,6 +54,7 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
     this.listTrustedRecords = options.listTrustedRecords;
     this.networkProbe = options.networkProbe;
     this.scanDurationMs = options.scanDurationMs ?? defaultScanDurationMs;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Whether a TCP connection to the URL's host and port opens within 1500 ms. Never fails. */
@@ -103,7 +108,10 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
       }),
     );
     for (const url of urls) void this.probe(url, generation);
-    this.scanTimer = setTimeout(() => void this.completeScan(scan), this.scanDurationMs);
+    this.cancelScanTimer = this.clock.setTimer(
+      () => void this.completeScan(scan),
+      this.scanDurationMs,
+    );
     try {
       this.discoverySubscription = this.discoveryRepository.discoverServers().listen(
         (servers) => this.handleDiscoveryBatch(servers, scan),
@@ -232,13 +240,13 @@ export class ServerSelectionCubit extends Cubit<ServerSelectionState> {
 
   private async cancelScan(emitStop: boolean): Promise<void> {
     const wasScanning = this.state.isScanning;
-    const timer = this.scanTimer;
-    clearTimeout(timer);
-    this.scanTimer = undefined;
+    const cancelTimer = this.cancelScanTimer;
+    cancelTimer?.();
+    this.cancelScanTimer = undefined;
     const subscription = this.discoverySubscription;
     this.discoverySubscription = undefined;
     await subscription?.cancel();
-    if (wasScanning || timer !== undefined || subscription !== undefined) {
+    if (wasScanning || cancelTimer !== undefined || subscription !== undefined) {
       this.discoveryRepository.stopDiscovery();
     }
     if (emitStop && wasScanning && !this.isClosed) {

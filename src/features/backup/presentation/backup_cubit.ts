@@ -1,9 +1,10 @@
 import { AppFailure, errorText } from '../../../core/error/app_exception';
 import { Failure, type AppResult } from '../../../core/result/app_result';
 import { Cubit } from '../../../core/state/cubit';
+import type { TransferStatus } from '../../transfer';
 import {
-  TransferStatus,
   isFinalTransferStatus,
+  transferStatusOrder,
   type CancelTransferUseCase,
   type TransferTaskEntity,
 } from '../../transfer';
@@ -23,7 +24,12 @@ import { BackupRunCancellation, backupStoppedMessage } from '../domain/backup_ru
 import { BackupRunCancelledFailure, type BackupRunResult } from '../domain/backup_run_result';
 import { BackupRunStatus } from '../domain/backup_run_record_entity';
 import type { BackupUploadRequest } from '../domain/backup_upload_request';
+import { BackupBatchTally } from './backup_batch_tally';
 import { BackupState } from './backup_state';
+
+const endedStatuses: ReadonlySet<TransferStatus> = new Set(
+  transferStatusOrder.filter((status) => isFinalTransferStatus(status)),
+);
 
 const noPreparation = {
   isPreparing: false,
@@ -41,8 +47,11 @@ export class BackupCubit extends Cubit<BackupState> {
   private finalizingRunId: string | undefined;
   private operationCancellation: BackupRunCancellation | undefined;
   private activeRunCancellation: BackupRunCancellation | undefined;
+  /** The tracked ids as a set, made once per batch: lists arrive with every transfer event. */
+  private trackedIdSet: { ids: readonly string[]; set: ReadonlySet<string> } | undefined;
   /** The last snapshot of each tracked task; once ended it stays ended, even when it leaves the list. */
-  private readonly lastSeen = new Map<string, TransferTaskEntity>();
+  private readonly lastSeen = new Map<string, { task: TransferTaskEntity; sync: number }>();
+  private syncCount = 0;
 
   constructor(
     private readonly runBackupNowUseCase: RunBackupNowUseCase,
@@ -154,74 +163,43 @@ export class BackupCubit extends Cubit<BackupState> {
   syncTrackedTasks(tasks: readonly TransferTaskEntity[]): void {
     const state = this.state;
     if (state.queuedTaskCount <= 0 || state.trackedTaskIds.length === 0) return;
-    const trackedIds = new Set(state.trackedTaskIds);
-    const tracked: TransferTaskEntity[] = [];
-    const listed = new Set<string>();
+    const trackedIds = this.trackedIdsOf(state.trackedTaskIds);
+    // Lists come with every transfer event: one pass, nothing allocated per task.
+    const sync = ++this.syncCount;
+    const tally = new BackupBatchTally();
     for (const task of tasks) {
-      if (!trackedIds.has(task.id) || listed.has(task.id)) continue;
-      listed.add(task.id);
-      const earlier = this.lastSeen.get(task.id);
-      const current = earlier && isFinalTransferStatus(earlier.status) ? earlier : task;
-      this.lastSeen.set(task.id, current);
-      tracked.push(current);
+      if (!trackedIds.has(task.id)) continue;
+      const seen = this.lastSeen.get(task.id);
+      if (seen?.sync === sync) continue;
+      if (!seen) this.lastSeen.set(task.id, { task, sync });
+      else {
+        if (!endedStatuses.has(seen.task.status)) seen.task = task;
+        seen.sync = sync;
+      }
+      tally.add(seen?.task ?? task);
     }
-    for (const id of state.trackedTaskIds) {
-      const earlier = this.lastSeen.get(id);
-      if (!listed.has(id) && earlier && isFinalTransferStatus(earlier.status))
-        tracked.push(earlier);
-    }
-    if (tracked.length === 0) return;
-
-    let completed = 0;
-    let failed = 0;
-    let skipped = 0;
-    let active = 0;
-    let totalBytes = 0;
-    let transferredBytes = 0;
-    let activeFileName: string | undefined;
-    let errorText: string | undefined;
-    for (const task of tracked) {
-      totalBytes += task.totalBytes;
-      switch (task.status) {
-        case TransferStatus.transferring:
-        case TransferStatus.awaitingConflictResolution:
-          active += 1;
-          transferredBytes += task.transferredBytes;
-          activeFileName ??= task.fileName;
-          break;
-        case TransferStatus.pending:
-        case TransferStatus.paused:
-          transferredBytes += task.transferredBytes;
-          activeFileName ??= task.fileName;
-          break;
-        case TransferStatus.completed:
-          completed += 1;
-          transferredBytes += task.totalBytes;
-          break;
-        case TransferStatus.skipped:
-          skipped += 1;
-          transferredBytes += task.transferredBytes;
-          break;
-        case TransferStatus.failed:
-        case TransferStatus.cancelled:
-          failed += 1;
-          transferredBytes += task.transferredBytes;
-          if (task.errorMessage) errorText ??= task.errorMessage;
-          break;
+    if (tally.tasks < trackedIds.size) {
+      for (const id of state.trackedTaskIds) {
+        const seen = this.lastSeen.get(id);
+        if (!seen || seen.sync === sync || !endedStatuses.has(seen.task.status)) continue;
+        seen.sync = sync;
+        tally.add(seen.task);
       }
     }
+    if (tally.tasks === 0) return;
+
     const queued = state.queuedTaskCount;
-    const pending = Math.min(queued, Math.max(0, queued - completed - failed - skipped - active));
+    const ended = tally.completed + tally.failed + tally.skipped + tally.active;
     const next = state.copyWith({
-      completedTaskCount: completed,
-      failedTaskCount: failed,
-      skippedTaskCount: skipped,
-      activeTaskCount: active,
-      pendingTaskCount: pending,
-      totalBytes,
-      transferredBytes,
-      activeFileName,
-      activeRunErrorMessage: errorText ?? state.activeRunErrorMessage,
+      completedTaskCount: tally.completed,
+      failedTaskCount: tally.failed,
+      skippedTaskCount: tally.skipped,
+      activeTaskCount: tally.active,
+      pendingTaskCount: Math.min(queued, Math.max(0, queued - ended)),
+      totalBytes: tally.totalBytes,
+      transferredBytes: tally.transferredBytes,
+      activeFileName: tally.activeFileName,
+      activeRunErrorMessage: tally.errorText ?? state.activeRunErrorMessage,
     });
     this.emit(next);
     if (next.isBatchFinished && next.activeRunId && this.finalizingRunId !== next.activeRunId) {
@@ -295,6 +273,11 @@ export class BackupCubit extends Cubit<BackupState> {
     if (this.state.showFloatingStatusBar) {
       this.emit(this.state.copyWith({ showFloatingStatusBar: false }));
     }
+  }
+
+  private trackedIdsOf(ids: readonly string[]): ReadonlySet<string> {
+    if (this.trackedIdSet?.ids !== ids) this.trackedIdSet = { ids, set: new Set(ids) };
+    return this.trackedIdSet.set;
   }
 
   /** Writes the finished batch's record once. */

@@ -22,7 +22,7 @@ import { formatServerTime, primaryAddress } from '../widgets/server_node_texts';
 /** The route "/servers": saved, trusted and discovered servers, and the way on from one. */
 export function ServerSelectionPage() {
   const theme = useAppTheme();
-  const { networkProbe } = usePlatform();
+  const { networkProbe, clock } = usePlatform();
   const navigation = useAppNavigation();
   const { dialogs, view: dialogView } = useDialogHost();
   const { snackBar, view: snackBarView } = useSnackBar();
@@ -34,6 +34,7 @@ export function ServerSelectionPage() {
         nodeStore: serviceLocator.unifiedNodeStore,
         listTrustedRecords: () => serviceLocator.trustedServerStore.listRecords(),
         networkProbe,
+        clock,
       }),
   );
   const [serverSignIn] = useState(

@@ -10,7 +10,6 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { withOpacity } from '../../../../core/widgets/with_opacity';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
@@ -21,6 +20,8 @@ const openShift = 136;
 const pillHeight = 52;
 /** The pill's bottom above the bottom safe-area inset. */
 const pillLift = 86;
+/** The app draws inside the system bars, so the safe area adds nothing at the edges. */
+const insets = { top: 0, bottom: 0 };
 
 interface Point {
   left: number;
@@ -68,7 +69,6 @@ export function FileBrowserFloatingActionsWidget({
   activeProgress: number;
 }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
   const [measured, setArea] = useState<FloatingActionsArea | undefined>();
   // Until the control has been laid out, the window stands for the page it covers.

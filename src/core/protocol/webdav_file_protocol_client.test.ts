@@ -270,6 +270,21 @@ describe('upload', () => {
     expect(progress).not.toContain(64 * MiB);
   });
 
+  it('succeeds when the server answers once every byte is in, before the source says it ended', async () => {
+    async function* lateEnding(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(MiB);
+      // The file's end is read only after the server has taken the whole declared length.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const result = await client().upload({
+      target: new NasPath('fs', '/late-end.bin'),
+      stream: lateEnding(),
+      contentLength: MiB,
+      conflictPolicy: UploadConflictPolicy.overwrite,
+    });
+    expect(result.target.path).toBe('/late-end.bin');
+  });
+
   it('lets go of the file it reads when the server refuses the upload early', async () => {
     env.server.faults.set('PUT /dav/fs/*', { status: 507, body: 'disk full', times: 1 });
     let released = false;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, writeSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -127,13 +127,18 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** A single write call may take fewer bytes than given; keep going until all are written. */
+/**
+ * A single write call may take fewer bytes than given; keep going until all are written. The
+ * write is made on this thread, as command-line tools make theirs: a hand-off to the thread pool
+ * per block cost a download half its rate on a busy machine, and positional writes of parallel
+ * ranges from several pool threads contend in the kernel. A block into the page cache takes well
+ * under a millisecond per MiB.
+ */
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
     const at = position === undefined ? null : position + offset;
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at);
-    offset += bytesWritten;
+    offset += writeSync(handle.fd, bytes, offset, bytes.length - offset, at);
   }
 }
 

@@ -62,7 +62,11 @@ export async function putStreamedBody(
       signal: controller.signal,
     });
     // A server may answer before it has read the body: what it holds is then not what was sent.
-    if (!bodySent) {
+    // The body is whole once the declared length went out (the source may not have said it has
+    // ended yet), or, without a length, once the source ended.
+    const declared = Number(request.headers.get('Content-Length') ?? Number.NaN);
+    const whole = Number.isFinite(declared) ? sentBytes >= declared : bodySent;
+    if (!whole) {
       throw new Error(
         `the server ended the upload early, after ${sentBytes} bytes (status ${reply.status})`,
       );

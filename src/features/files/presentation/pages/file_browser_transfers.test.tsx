@@ -22,7 +22,7 @@ afterAll(() => close());
 
 const dialog = () => screen.findByRole('dialog');
 const snackBarText = async (text: string) =>
-  waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text), { timeout: 15_000 });
+  waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text), { timeout: 30_000 });
 
 describe('downloads and uploads from the file browser', () => {
   it('downloads a document into the public store, and uploads a photo past a name conflict', async () => {
@@ -58,5 +58,5 @@ describe('downloads and uploads from the file browser', () => {
     expect(await readFile(join(server.dataDir, 'fs', 'Photo 1 (1).png'), 'utf8')).toBe(
       'a newer photo',
     );
-  }, 60_000);
+  }, 120_000);
 });

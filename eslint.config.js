@@ -58,6 +58,11 @@ const domainRule = {
   regex: into('(data|presentation)'),
   message: "A feature's domain imports nothing from its data or presentation.",
 };
+const locatorRule = {
+  regex: '(^|/)app/di/service_locator$',
+  message:
+    "Only the composition root and a page's top read the service locator: take the service when built.",
+};
 const otherFeatureRules = (feature) =>
   features
     .filter((other) => other !== feature)
@@ -76,10 +81,20 @@ const layers = [
   { files: ['src/core/**/*.{ts,tsx}'], patterns: [coreRule] },
   { files: ['src/platform/*.ts'], patterns: [platformRule] },
   ...features.flatMap((feature) => [
-    { files: [`src/features/${feature}/**/*.{ts,tsx}`], patterns: otherFeatureRules(feature) },
+    {
+      files: [`src/features/${feature}/**/*.{ts,tsx}`],
+      patterns: [...otherFeatureRules(feature), locatorRule],
+    },
+    {
+      files: [
+        `src/features/${feature}/presentation/pages/**/*.{ts,tsx}`,
+        `src/features/${feature}/**/*.test.{ts,tsx}`,
+      ],
+      patterns: otherFeatureRules(feature),
+    },
     {
       files: [`src/features/${feature}/domain/**/*.{ts,tsx}`],
-      patterns: [...otherFeatureRules(feature), domainRule],
+      patterns: [...otherFeatureRules(feature), domainRule, locatorRule],
     },
   ]),
 ];

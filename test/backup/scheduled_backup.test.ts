@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import { ClientIdentityService } from '../../src/core/device/client_identity_service';
@@ -237,3 +239,55 @@ it('marks an expired one-time plan failed without a poll boost', async () => {
   });
   expect(service.isPollBoostActive).toBe(false);
 });
+
+it('carries a run on after the worker process ended in its middle, uploading no file twice', async () => {
+  vi.useRealTimers();
+  await gallery(40, 256 * 1024);
+  const plan = await savedPlan(
+    new BackupScheduleEntity({
+      type: BackupScheduleType.once,
+      hour: 0,
+      minute: 0,
+      onceAt: IsoDateTime.fromMillisecondsSinceEpoch(Date.now() + 60 * 60 * 1000),
+    }),
+  );
+  expect((await service.schedulePlan(plan)).isSuccess).toBe(true);
+  platform.backupWorker.dispose();
+  // The registered moment moves to now, and another process's worker takes it up.
+  const config = JSON.parse((await platform.encryptedStore.read('backup_scheduler.plans'))!) as {
+    onceAtMillis: number;
+  }[];
+  config[0]!.onceAtMillis = Date.now() + 4000;
+  await platform.encryptedStore.write('backup_scheduler.plans', JSON.stringify(config));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../support/backup_worker_process.ts'), appDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    for await (const line of createInterface({ input: child.stdout! })) {
+      if (Number(line.split(' ')[1]) >= 8) break;
+    }
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+  const beforeRestart = server.files.backups.all().length;
+  expect(beforeRestart).toBeGreaterThanOrEqual(8);
+  expect(beforeRestart).toBeLessThan(40);
+
+  await build();
+  await platform.backupWorker.start();
+  await platform.backupWorker.idle();
+  const snapshot = await service.refreshWorkerSnapshotForUi(true);
+  expect(snapshot.runs).toHaveLength(1);
+  expect(snapshot.runs[0]!.fields).toMatchObject({
+    status: 'completed',
+    failedCount: 0,
+    processedCount: 40,
+  });
+  expect(server.files.backups.all()).toHaveLength(40);
+  expect((await runRows()).map((row) => row['status'])).toEqual(['completed']);
+}, 60_000);

@@ -23,6 +23,8 @@ describe('the layer rules', () => {
     ['src/features/startup/application/a.ts', imports('../../auth/data/auth_local_data_source')],
     ['src/features/home/presentation/pages/a.tsx', imports('../../../dashboard/presentation/x')],
     ['src/features/startup/application/a.test.ts', imports('../../auth/domain/saved_server_at')],
+    ['src/features/auth/presentation/a_cubit.ts', imports('../../../app/di/service_locator')],
+    ['src/features/home/presentation/widgets/a.tsx', imports('../../../../app/di/service_locator')],
     ['src/platform/a.ts', imports('../core/error/app_exception')],
     ['devserver/a.ts', imports('../src/core/path/nas_path')],
     ['devserver/routes/a.ts', imports('../../src/platform/platform')],
@@ -39,6 +41,8 @@ describe('the layer rules', () => {
     ['src/features/files/domain/a.ts', imports('../../../core/protocol/file_entry_entity')],
     ['src/platform/web/a.ts', imports('../../core/error/app_exception')],
     ['src/app/di/a.ts', imports('../../features/auth/data/auth_local_data_source')],
+    ['src/features/auth/presentation/pages/a.tsx', imports('../../../../app/di/service_locator')],
+    ['src/features/auth/presentation/a.test.ts', imports('../../../app/di/service_locator')],
   ])('%s may import: %s', async (filePath, code) => {
     expect(await problems(filePath, code)).toEqual([]);
   });

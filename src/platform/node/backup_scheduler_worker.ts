@@ -245,7 +245,15 @@ export class BackupSchedulerWorker {
       updatedAtMillis: now,
     };
     if (!resumed) this.runs.unshift(run);
-    await this.update(run, { status: 'running' });
+    // A run carried on counts afresh: what it stored before shows as skipped now.
+    const counts = {
+      scannedCount: 0,
+      queuedCount: 0,
+      skippedCount: 0,
+      failedCount: 0,
+      processedCount: 0,
+    };
+    await this.update(run, { status: 'running', ...(resumed ? counts : {}) });
     this.planStates.set(config.planId, {
       ...this.planState(config.planId),
       lastRunAtMillis: run.startedAtMillis,

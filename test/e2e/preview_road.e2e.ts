@@ -94,6 +94,12 @@ describe('the web preview, end to end', () => {
     expect(page.url()).toContain('/home?restoreSession=1');
     await shot('05-session-restored');
 
+    await page.getByRole('tab', { name: '设备' }).click();
+    await page.getByText('伙伴设备').waitFor();
+    await page.getByText('当前连接服务器').first().waitFor({ timeout: 15_000 });
+    await shot('05-relay-hub');
+    await page.getByRole('tab', { name: '概览' }).click();
+
     await demo.stop();
     await page.getByText('服务器当前离线').waitFor({ timeout: 30_000 });
     // The gate says why once a reconnect has failed: the server cannot be reached.

@@ -32,5 +32,6 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
       isRootWritable: locator.isRootWritableUseCase,
     }),
     backupCubit: () => locator.backupCubit,
+    relayCubit: () => locator.createRelayCubit(),
   };
 }

@@ -93,8 +93,10 @@ import {
 import { BackupPlanExecutionProfileResolver } from '../../features/backup/data/backup_plan_execution_profile_resolver';
 import { MediaStorageService } from '../../core/device/media_storage_service';
 import {
+  RelayCubit,
   RelayPreviewCache,
   RelayRemoteDataSource,
+  RelayThumbnailCacheManager,
   RelayRepositoryImpl,
   RelayThumbnailGenerator,
   RelayUnreadStore,
@@ -117,6 +119,7 @@ import {
 /** Where the clients point before any server is known; nothing listens there. */
 const placeholderBaseUrl = 'https://127.0.0.1:8080';
 const routeIpTimeoutMs = 2000;
+const relayThumbnailBudgetBytes = 104_857_600;
 
 export interface ServiceLocatorInputs {
   /** The phone's facilities, as handed to the app at start-up. */
@@ -249,12 +252,7 @@ export class ServiceLocator {
         deviceFiles: this.deviceFileService,
         fileSystem: this.platform.fileSystem,
         mediaStorage: new MediaStorageService(this.platform.messenger),
-        thumbnailGenerator: new RelayThumbnailGenerator(
-          this.platform.fileSystem,
-          () => this.deviceFileService.getAppDocumentsDirectory(),
-          this.platform.imageCodec,
-          new VideoThumbnailPlugin(this.platform.messenger),
-        ),
+        thumbnailGenerator: this.newRelayThumbnailGenerator(),
       }),
   );
   private relayUnreadStoreSlot: RelayUnreadStore | undefined;
@@ -558,6 +556,38 @@ export class ServiceLocator {
 
   get relayUnreadStore(): RelayUnreadStore {
     return (this.relayUnreadStoreSlot ??= new RelayUnreadStore(this.keyValueStore));
+  }
+
+  /** A new relay state holder, for the home shell that owns it. */
+  createRelayCubit(): RelayCubit {
+    const { fileSystem, networkType } = this.platform;
+    const documents = () => this.deviceFileService.getAppDocumentsDirectory();
+    return new RelayCubit({
+      deviceFileService: this.deviceFileService,
+      deviceProfileSyncService: this.deviceProfileSyncService,
+      previewCache: this.relayPreviewCache,
+      repository: this.relayRepository,
+      unreadStore: this.relayUnreadStore,
+      nodeStore: this.unifiedNodeStore,
+      identityStore: this.userProfileStore,
+      thumbnailCache: new RelayThumbnailCacheManager(
+        fileSystem,
+        documents,
+        relayThumbnailBudgetBytes,
+      ),
+      thumbnailGenerator: this.newRelayThumbnailGenerator(),
+      networkType,
+    });
+  }
+
+  private newRelayThumbnailGenerator(): RelayThumbnailGenerator {
+    const { fileSystem, imageCodec, messenger } = this.platform;
+    return new RelayThumbnailGenerator(
+      fileSystem,
+      () => this.deviceFileService.getAppDocumentsDirectory(),
+      imageCodec,
+      new VideoThumbnailPlugin(messenger),
+    );
   }
 
   get relayPreviewCache(): RelayPreviewCache {

@@ -17,3 +17,6 @@ export type { RelayRepository, SendRelayFileRequest } from './domain/relay_repos
 export { RelayTransferEntity } from './domain/relay_transfer_entity';
 export { RelayTransferStatus, RelayTransferStatusX } from './domain/relay_transfer_status';
 export { RelayUnreadTracker } from './domain/relay_unread_tracker';
+export { RelayCubit, type RelayCubitDependencies } from './presentation/relay_cubit';
+export { RelayState } from './presentation/relay_state';
+export { RelayPage } from './presentation/pages/relay_page';

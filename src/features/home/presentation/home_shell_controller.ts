@@ -22,10 +22,13 @@ import {
   type LoadDashboardUseCase,
 } from '../../dashboard';
 import type { DeviceIdentityService, DeviceProfileSyncService } from '../../device_identity';
+import type { RelayCubit } from '../../relay';
 import { TransferLoaded, type TransferCubit } from '../../transfer';
 import type { BackupCubit } from '../../backup';
 import { FileBrowserCubit, FileBrowserLoaded, type FileBrowserUseCases } from '../../files';
 import type { HomeShellScopeValue } from './home_shell_scope';
+import { ReceivedFileNotice } from './received_file_notice';
+import { Broadcast } from '../../../platform/broadcast';
 
 const peerCacheQuietMs = 400;
 const initialDashboardDelayMs = 500;
@@ -61,6 +64,8 @@ export interface HomeShellServices {
   fileBrowserUseCases: () => FileBrowserUseCases;
   /** A new holder; the shell takes one for the whole signed-in session. */
   backupCubit: () => BackupCubit;
+  /** A new relay state holder, owned and closed by the shell. */
+  relayCubit: () => RelayCubit;
 }
 
 /** How a restore at the shell's start ended. */
@@ -85,6 +90,11 @@ export class HomeShellController {
   private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
+  private relayHistoryLoaded = false;
+  private currentTabIndex = 0;
+  private receivedFileNotice: ReceivedFileNotice | undefined;
+  /** Texts of files relayed to this device, for the screen's snackbar. */
+  readonly receivedFileNotices = new Broadcast<string>();
   /** The node store's enrolled device ids right after the last roster sync. */
   private lastRosterSyncDeviceIds: ReadonlySet<string> | undefined;
 
@@ -148,6 +158,8 @@ export class HomeShellController {
     const realtimeSession = this.buildRealtimeSession();
     const transferCubit = this.services.transferCubit();
     const backupCubit = this.services.backupCubit();
+    const relayCubit = services.relayCubit();
+    this.receivedFileNotice = new ReceivedFileNotice(relayCubit);
     const fileBrowserCubit = new FileBrowserCubit(services.fileBrowserUseCases());
     this.scopeValue = {
       dashboardCubit,
@@ -155,7 +167,10 @@ export class HomeShellController {
       realtimeSession,
       transferCubit,
       backupCubit,
+      relayCubit,
     };
+    realtimeSession.transferListener = (type, payload) => this.handleTransferEvent(type, payload);
+    realtimeSession.relaySnapshotListener = (list) => relayCubit.ingestSnapshotTransferMaps(list);
     // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
     this.subscriptions.push(
       transferCubit.subscribe((state) => {
@@ -214,7 +229,9 @@ export class HomeShellController {
 
   /** The first-visit work of a tab. */
   selectTab(index: number): void {
+    this.currentTabIndex = index;
     if (!this.initialized) return;
+    if (index === 2) this.ensureRelayHistoryLoaded();
     if (index === 0) this.ensureDashboardLoaded();
     if (index === 1) this.ensureTransferTasksLoaded();
     if (index === 1 && !this.filesRootLoaded && this.scopeValue) {
@@ -238,7 +255,8 @@ export class HomeShellController {
     this.cancelPeerCachePersist = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, fileBrowserCubit, realtimeSession, backupCubit } = this.requireScope();
+    const { dashboardCubit, fileBrowserCubit, realtimeSession, backupCubit, relayCubit } =
+      this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
@@ -247,6 +265,20 @@ export class HomeShellController {
     void dashboardCubit.close();
     void fileBrowserCubit.close();
     void backupCubit.close();
+    void relayCubit.close();
+  }
+
+  private ensureRelayHistoryLoaded(): void {
+    if (this.relayHistoryLoaded || !this.scopeValue) return;
+    this.relayHistoryLoaded = true;
+    void this.scopeValue.relayCubit.loadHistory();
+  }
+
+  private handleTransferEvent(type: string, payload: Readonly<Record<string, unknown>>): void {
+    this.scopeValue?.relayCubit.applyTransferEvent(type, payload);
+    if (this.disposed) return;
+    const text = this.receivedFileNotice?.textFor(type, payload, this.currentTabIndex === 2);
+    if (text !== undefined) this.receivedFileNotices.add(text);
   }
 
   private buildRealtimeSession(): RealtimeSessionService {
@@ -387,6 +419,8 @@ export class HomeShellController {
     } else if (this.filesRootLoaded) {
       await files.loadRoot();
     }
+    if (!this.disposed && this.relayHistoryLoaded)
+      await this.scopeValue.relayCubit.refreshHistory();
   }
 
   private async handleSessionRecovered(): Promise<void> {

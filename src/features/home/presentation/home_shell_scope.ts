@@ -2,6 +2,7 @@ import type { RealtimeSessionService } from '../../../core/realtime/realtime_ses
 import type { BackupCubit } from '../../backup';
 import type { DashboardCubit } from '../../dashboard';
 import type { FileBrowserCubit } from '../../files';
+import type { RelayCubit } from '../../relay';
 import type { TransferCubit } from '../../transfer';
 
 /** What the home shell hands down to its tab pages. */
@@ -13,4 +14,5 @@ export interface HomeShellScopeValue {
   backupCubit: BackupCubit;
   /** The app-wide transfer holder; the locator owns it, so the shell never closes it. */
   transferCubit: TransferCubit;
+  relayCubit: RelayCubit;
 }

@@ -13,6 +13,9 @@ import { AppDialog } from '../../../../core/widgets/app_dialog';
 import { LoadingView } from '../../../../core/widgets/loading_view';
 import { useDialogHost, type DialogHandle } from '../../../../core/widgets/use_dialog_host';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
+import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
+import { useCubitState } from '../../../../core/state/use_cubit_state';
+import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
 import { FileBrowserPage } from '../../../files';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
@@ -73,6 +76,17 @@ function HomeShellView({
   const { dialogs, view: dialogView } = useDialogHost();
   const [currentTabIndex, setCurrentTabIndex] = useState(0);
   const exitDialog = useRef<DialogHandle<undefined> | undefined>(undefined);
+  const relayState = useCubitState(scope.relayCubit);
+  const { snackBar, view: snackBarView } = useSnackBar({ bottomInset: 80 });
+
+  useEffect(
+    () =>
+      controller.receivedFileNotices.listen((text) => {
+        snackBar.hideCurrent();
+        snackBar.show(text);
+      }),
+    [controller, snackBar],
+  );
 
   // The shell itself is never popped: back asks whether to leave the app.
   useBackPressHandler(() => {
@@ -121,7 +135,7 @@ function HomeShellView({
       transferCubit={scope.transferCubit}
       bottomInset={shellBottomInset}
     />,
-    <View key="relay" />,
+    <RelayPage key="relay" cubit={scope.relayCubit} />,
     <View key="settings" />,
   ];
 
@@ -136,7 +150,11 @@ function HomeShellView({
           {page}
         </View>
       ))}
-      <HomeBottomNavigationBar selectedIndex={currentTabIndex} onSelect={onSelectTab} />
+      <HomeBottomNavigationBar
+        selectedIndex={currentTabIndex}
+        onSelect={onSelectTab}
+        relayUnreadCount={relayState.totalUnread}
+      />
       <OfflineResourceGate
         availabilityController={serviceLocator.serverAvailabilityController}
         onReconnect={() => controller.retryOfflineAccess()}
@@ -147,6 +165,7 @@ function HomeShellView({
         onBackToSearch={() => navigation.go('/servers')}
         clock={serviceLocator.clock}
       />
+      {snackBarView}
       {dialogView}
     </View>
   );

@@ -16,9 +16,12 @@ const unselectedColor = '#9C9B99';
 export function HomeBottomNavigationBar({
   selectedIndex,
   onSelect,
+  relayUnreadCount = 0,
 }: {
   selectedIndex: number;
   onSelect: (index: number) => void;
+  /** The badge of the "设备" item. */
+  relayUnreadCount?: number;
 }) {
   const { colors } = useAppTheme();
   return (
@@ -29,6 +32,7 @@ export function HomeBottomNavigationBar({
           icon={tab.icon}
           label={tab.label}
           selected={index === selectedIndex}
+          badgeCount={index === 2 ? relayUnreadCount : 0}
           onPress={() => onSelect(index)}
         />
       ))}
@@ -40,24 +44,53 @@ function NavigationItem({
   icon,
   label,
   selected,
+  badgeCount,
   onPress,
 }: {
   icon: AppIconName;
   label: string;
   selected: boolean;
+  badgeCount: number;
   onPress: () => void;
 }) {
   const theme = useAppTheme();
   const color = selected ? theme.colors.primary : unselectedColor;
+  const badge = badgeLabel(badgeCount);
   return (
     <Pressable role="tab" aria-selected={selected} onPress={onPress} style={styles.item}>
-      <AppIcon name={icon} size={23} color={color} />
+      <View>
+        <AppIcon name={icon} size={23} color={color} />
+        {badge !== undefined && (
+          <View style={styles.badge} aria-label={`${label}未读 ${badge}`}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        )}
+      </View>
       <Text style={[styles.label, { color, fontWeight: selected ? '700' : '500' }]}>{label}</Text>
     </Pressable>
   );
 }
 
+/** No badge at 0; the count up to 99; "99+" from 100. */
+export function badgeLabel(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
 const styles = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: -6,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: '#E5484D',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
   bar: {
     position: 'absolute',
     left: 0,

@@ -88,7 +88,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkType,
     conditions: deviceConditions,
   });
-  registerBackupSchedulerChannel(messenger, backupWorker);
+  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.

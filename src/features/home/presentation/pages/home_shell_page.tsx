@@ -19,6 +19,7 @@ import { BackupPage } from '../../../backup';
 import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
 import { FileBrowserPage } from '../../../files';
+import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
@@ -154,7 +155,7 @@ function HomeShellView({
       bottomInset={shellBottomInset}
     />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <View key="settings" />,
+    <SettingsPage key="settings" />,
   ];
 
   return (

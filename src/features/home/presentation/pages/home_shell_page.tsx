@@ -125,9 +125,8 @@ function HomeShellView({
     return true;
   });
 
-  // The backup page, straight from the address ("/home?open=backup").
-  useEffect(() => {
-    if (openPage !== 'backup') return;
+  // The shell's own backup and transfer holders: leaving the page closes neither.
+  const openBackupPage = () =>
     void navigation.push((pop) => (
       <BackupPage
         backupCubit={scope.backupCubit}
@@ -136,6 +135,11 @@ function HomeShellView({
         onClose={() => pop()}
       />
     ));
+
+  // The backup page, straight from the address ("/home?open=backup").
+  useEffect(() => {
+    if (openPage !== 'backup') return;
+    openBackupPage();
     // Opened once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -155,7 +159,7 @@ function HomeShellView({
       bottomInset={shellBottomInset}
     />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <SettingsPage key="settings" />,
+    <SettingsPage key="settings" onOpenBackup={openBackupPage} />,
   ];
 
   return (

@@ -311,15 +311,21 @@ describe('the poll controller', () => {
 
     refresh.mockRejectedValueOnce(new Error('channel gone'));
     controller.boostPollWindow();
-    await vi.advanceTimersByTimeAsync(2_000);
-    await vi.waitFor(() => expect(logged).toEqual(['Scheduled backup poll failed: channel gone']));
-    await vi.advanceTimersByTimeAsync(24_000);
-    // Polls every 2 s for the 20 s window (the failed one included), then rests.
-    const inWindow = refresh.mock.calls.length - 1;
-    expect(inWindow).toBeGreaterThanOrEqual(9);
-    expect(inWindow).toBeLessThanOrEqual(11);
+    // Within the 20 s window a poll every 2 s, the failed first one included; then none.
+    for (let poll = 1; poll <= 8; poll += 1) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1 + poll));
+    }
+    expect(logged).toEqual(['Scheduled backup poll failed: channel gone']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() =>
+      expect(refresh.mock.settledResults.every((result) => result.type !== 'incomplete')).toBe(
+        true,
+      ),
+    );
+    const afterWindow = refresh.mock.calls.length;
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(refresh.mock.calls.length - 1).toBe(inWindow);
+    expect(refresh.mock.calls.length).toBe(afterWindow);
 
     // A run appearing keeps it polling and is reported as a change, and so is its end.
     await gallery(40, 512 * 1024);

@@ -18,6 +18,7 @@ import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { BackupPage } from '../../../backup';
 import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
+import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
@@ -145,7 +146,7 @@ function HomeShellView({
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
     <View key="files" />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <View key="settings" />,
+    <SettingsPage key="settings" />,
   ];
 
   return (

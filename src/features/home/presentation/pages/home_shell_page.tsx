@@ -121,9 +121,8 @@ function HomeShellView({
     return true;
   });
 
-  // The backup page, straight from the address ("/home?open=backup").
-  useEffect(() => {
-    if (openPage !== 'backup') return;
+  // The shell's own backup and transfer holders: leaving the page closes neither.
+  const openBackupPage = () =>
     void navigation.push((pop) => (
       <BackupPage
         backupCubit={scope.backupCubit}
@@ -132,6 +131,11 @@ function HomeShellView({
         onClose={() => pop()}
       />
     ));
+
+  // The backup page, straight from the address ("/home?open=backup").
+  useEffect(() => {
+    if (openPage !== 'backup') return;
+    openBackupPage();
     // Opened once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -146,7 +150,7 @@ function HomeShellView({
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
     <View key="files" />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <SettingsPage key="settings" />,
+    <SettingsPage key="settings" onOpenBackup={openBackupPage} />,
   ];
 
   return (

@@ -43,6 +43,7 @@ import {
   type FileGridCallbacks,
 } from '../widgets/file_list_view';
 import { showNonPreviewFileActionDialog } from '../widgets/non_preview_file_action_dialog';
+import { galleryOpenRequest, type GalleryOpenRequest } from '../gallery_open_request';
 import { PathBreadcrumb } from '../widgets/path_breadcrumb';
 import { DeleteFilesDialog, SelectionActionBar } from '../widgets/selection_action_bar';
 
@@ -65,12 +66,15 @@ export function FileBrowserPage({
   cubit,
   transferCubit,
   bottomInset,
+  onOpenGallery,
 }: {
   cubit: FileBrowserCubit;
   /** The app-wide transfer queue's holder. */
   transferCubit: TransferCubit;
   /** The height the shell's floating tab bar covers at the bottom. */
   bottomInset: number;
+  /** Shows the gallery over the shell, starting at the tapped image or video. */
+  onOpenGallery: (request: GalleryOpenRequest) => void;
 }) {
   const theme = useAppTheme();
   const state = useCubitState(cubit);
@@ -139,8 +143,12 @@ export function FileBrowserPage({
       onToggle: (path) => cubit.toggleSelection(path),
       onTap: (entry) => {
         const shown = cubit.state;
-        // Images and videos open in the gallery, which is hooked up on its own.
-        if (!(shown instanceof FileBrowserLoaded) || entry.isImage || entry.isVideo) return;
+        if (!(shown instanceof FileBrowserLoaded)) return;
+        if (entry.isImage || entry.isVideo) {
+          const request = galleryOpenRequest(shown, entry.path, (path) => cubit.getThumbnail(path));
+          if (request) onOpenGallery(request);
+          return;
+        }
         void showNonPreviewFileActionDialog(
           dialogs,
           { entry, mode: 'download', rootId: shown.currentRootId },
@@ -166,7 +174,7 @@ export function FileBrowserPage({
         );
       },
     }),
-    [cubit, dialogs, downloads, measureOrigin],
+    [cubit, dialogs, downloads, measureOrigin, onOpenGallery],
   );
 
   const onPointerMove = (event: { nativeEvent: { clientX: number; clientY: number } }) => {

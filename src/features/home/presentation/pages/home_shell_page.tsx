@@ -19,6 +19,7 @@ import { BackupPage } from '../../../backup';
 import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
 import { FileBrowserPage } from '../../../files';
+import { GalleryPage } from '../../../preview';
 import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
@@ -157,6 +158,11 @@ function HomeShellView({
       cubit={scope.fileBrowserCubit}
       transferCubit={scope.transferCubit}
       bottomInset={shellBottomInset}
+      onOpenGallery={(request) =>
+        void navigation.push((pop) => (
+          <GalleryPage {...request} realtimeSession={scope.realtimeSession} onClose={() => pop()} />
+        ))
+      }
     />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
     <SettingsPage key="settings" onOpenBackup={openBackupPage} />,

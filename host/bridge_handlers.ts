@@ -4,7 +4,9 @@ import { forwardedPortHandlers, messengerHandlers, probeHandlers } from './devic
 import { fileHandlers } from './file_handlers';
 import type { HandlerSet } from './handler_set';
 import { storageHandlers } from './storage_handlers';
+import type { MediaRelay } from './media_relay';
 import { transportHandlers } from './transport_handlers';
+import { videoHandlers } from './video_handlers';
 
 export interface PreviewServices {
   /** The stand-in server's pairing code that the preview offers to the QR scanner, if any. */
@@ -15,6 +17,7 @@ export interface PreviewServices {
 export function createBridgeHandlers(
   platform: NodePlatform,
   services: PreviewServices,
+  mediaRelay: MediaRelay,
 ): { handlers: BridgeHandlers; dispose(): Promise<void> } {
   const sets: HandlerSet[] = [
     forwardedPortHandlers(platform),
@@ -23,6 +26,7 @@ export function createBridgeHandlers(
     transportHandlers(platform.trustedTransport),
     messengerHandlers(platform.messenger),
     probeHandlers(platform.networkProbe),
+    videoHandlers(mediaRelay),
     { calls: { 'preview.pairingCode': () => services.pairingCode?.() } },
   ];
   return {

@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node/node
 import { BridgePeer } from '../src/platform/web/bridge_peer';
 import { createBridgeHandlers, type PreviewServices } from './bridge_handlers';
 import { isLoopbackAddress } from './loopback';
+import { MediaRelay, mediaPath } from './media_relay';
 import { serveAppFile } from './static_files';
 
 export const bridgePath = '/bridge';
@@ -46,10 +47,19 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const platform = createNodePlatform({ appDataRoot: options.appDataRoot });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
   const connections = new Set<WebSocket>();
+  let origin = '';
+  const mediaRelay = new MediaRelay(platform.trustedTransport, platform.videoTrust, () => origin);
 
   const server = createServer((request, response) => {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {
       request.socket.destroy();
+      return;
+    }
+    if (request.url?.startsWith(mediaPath)) {
+      void mediaRelay.serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(502);
+        response.end();
+      });
       return;
     }
     if (!options.appDir) {
@@ -74,7 +84,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
 
   const serveConnection = (ws: WebSocket) => {
     connections.add(ws);
-    const { handlers, dispose } = createBridgeHandlers(platform, options);
+    const { handlers, dispose } = createBridgeHandlers(platform, options, mediaRelay);
     const peer = new BridgePeer((frame) => {
       if (ws.readyState === ws.OPEN) ws.send(frame);
     }, handlers);
@@ -101,7 +111,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     });
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  origin = `http://127.0.0.1:${port}`;
 
   return {
     origin,
@@ -113,6 +123,7 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
     },
     stop: async () => {
       for (const ws of connections) ws.terminate();
+      mediaRelay.closeAll();
       sockets.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -18,6 +18,7 @@ import type { SqliteDriver } from './sqlite';
 import type { SystemNavigation } from './system_navigation';
 import type { SystemUi } from './system_ui';
 import type { TrustedTransport } from './trusted_transport';
+import type { VideoPlayers } from './video_player';
 
 /**
  * Everything the phone provides, handed to the app at start-up as one object. Each platform
@@ -54,4 +55,6 @@ export interface Platform {
   systemNavigation: SystemNavigation;
   /** The system bars and the screen orientation. */
   systemUi: SystemUi;
+  /** Network streams (with HLS) and local files. */
+  videoPlayers: VideoPlayers;
 }

@@ -28,6 +28,11 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
   /** Called on every change of `value`. */
   listen(listener: () => void): Unsubscribe;
+  /**
+   * Shows the picture inside a view of the screen (in the browser its DOM element), until the
+   * returned call takes it out again.
+   */
+  attachSurface(host: unknown): Unsubscribe;
 }
 
 /** The phone's video player. */
@@ -36,3 +41,9 @@ export interface VideoPlayers {
   network(url: string, headers: Readonly<Record<string, string>>, formatHint?: 'hls'): VideoPlayer;
   file(path: string): VideoPlayer;
 }
+
+/**
+ * The method channel on which the app tells the player whom to trust for a server
+ * ("registerTrustedServer"), since the player makes its own connections.
+ */
+export const videoTrustChannelName = 'com.quarrow/video_trust';

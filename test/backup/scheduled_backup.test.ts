@@ -25,6 +25,7 @@ import {
   BackupScheduleType,
 } from '../../src/features/backup/domain/backup_schedule_entity';
 import { dailyFullGalleryPlanId } from '../../src/features/backup/domain/backup_plan_entity';
+import { ScheduledBackupPollController } from '../../src/features/backup/presentation/scheduled_backup_poll_controller';
 import { MethodChannel } from '../../src/platform/method_channel';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
@@ -291,3 +292,60 @@ it('carries a run on after the worker process ended in its middle, uploading no 
   expect(server.files.backups.all()).toHaveLength(40);
   expect((await runRows()).map((row) => row['status'])).toEqual(['completed']);
 }, 60_000);
+
+describe('the poll controller', () => {
+  it('polls once at start, every 2 s within a boost or an active run, and keeps polling past a failed poll', async () => {
+    const logged: string[] = [];
+    const updates: [boolean, boolean][] = [];
+    const refresh = vi.spyOn(service, 'refreshWorkerSnapshotForUi');
+    const controller = new ScheduledBackupPollController(
+      service,
+      dailyFullGalleryPlanId,
+      (_snapshot, activeRun, changed) => updates.push([activeRun !== undefined, changed]),
+      { log: (message) => logged.push(message) },
+    );
+    controller.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenLastCalledWith(true);
+
+    refresh.mockRejectedValueOnce(new Error('channel gone'));
+    controller.boostPollWindow();
+    // Within the 20 s window a poll every 2 s, the failed first one included; then none.
+    for (let poll = 1; poll <= 8; poll += 1) {
+      await vi.advanceTimersByTimeAsync(2_000);
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1 + poll));
+    }
+    expect(logged).toEqual(['Scheduled backup poll failed: channel gone']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() =>
+      expect(refresh.mock.settledResults.every((result) => result.type !== 'incomplete')).toBe(
+        true,
+      ),
+    );
+    const afterWindow = refresh.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refresh.mock.calls.length).toBe(afterWindow);
+
+    // A run appearing keeps it polling and is reported as a change, and so is its end.
+    await gallery(40, 512 * 1024);
+    const plan = await savedPlan(dailyAt(2));
+    await service.schedulePlan(plan);
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+    await vi.waitFor(() => expect(server.files.backups.all().length).toBeGreaterThan(0), {
+      timeout: 10_000,
+    });
+    updates.length = 0;
+    controller.boostPollWindow();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.waitFor(() => expect(updates[0]).toEqual([true, true]));
+    await platform.backupWorker.idle();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.waitFor(() => expect(updates).toContainEqual([false, true]));
+    controller.stop();
+    const stoppedAt = refresh.mock.calls.length;
+    controller.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(refresh.mock.calls.length).toBe(stoppedAt);
+  });
+});

@@ -351,6 +351,12 @@ export class ServiceLocator {
       platform.trustedTransport,
     );
     this.baseUrl = keyValueStore.getLastServerUrl();
+    // Built on first use over the stores and the node store above.
+    this.userProfileStoreSlot = undefined;
+    this.deviceIdentityServiceSlot = undefined;
+    this.deviceProfileSyncServiceSlot = undefined;
+    this.peerAvatarCacheSlot = undefined;
+    this.localFileImageCacheSlot = undefined;
   }
 
   get keyValueStore(): KeyValueStore {

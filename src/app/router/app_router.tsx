@@ -12,6 +12,8 @@ import { loginQueryKeys, type LoginRouteParams } from './login_location';
 
 interface HomeRouteParams {
   restoreSession?: string;
+  /** "backup" opens the backup page over the shell once it is signed in. */
+  open?: string;
 }
 
 /** The four routes and the query parameters each takes, as texts. */
@@ -28,7 +30,7 @@ const routeTable: Readonly<Record<RouteName, { path: string; query: readonly str
   splash: { path: '/splash', query: [] },
   servers: { path: '/servers', query: [] },
   login: { path: '/login', query: loginQueryKeys },
-  home: { path: '/home', query: ['restoreSession'] },
+  home: { path: '/home', query: ['restoreSession', 'open'] },
 };
 
 export type AppRouteState = PartialState<NavigationState<AppRouteParams>>;
@@ -108,6 +110,6 @@ function LoginRoute({ route }: NativeStackScreenProps<AppRouteParams, 'login'>) 
 
 // "restoreSession" stays in the route for the splash screen's links; the shell restores whenever
 // no session is live, with or without it.
-function HomeRoute() {
-  return <HomeShellPage />;
+function HomeRoute({ route }: NativeStackScreenProps<AppRouteParams, 'home'>) {
+  return <HomeShellPage openPage={route.params?.open} />;
 }

@@ -68,6 +68,16 @@ export const appIcons = {
   error: ['error', 0xe000],
   info: ['info', 0xe88e],
   visibility: ['visibility', 0xe8f4],
+  // The video player's controls.
+  pause: ['pause', 0xe034],
+  replay: ['replay', 0xe042],
+  fullscreen: ['fullscreen', 0xe5d0],
+  fullscreenExit: ['fullscreen_exit', 0xe5d1],
+  // The backup page.
+  stop: ['stop', 0xe047],
+  backup: ['backup', 0xe864],
+  warning: ['warning_amber', 0xf083],
+  sync: ['sync', 0xe627],
 } satisfies Record<string, readonly [string, number, IconStyle?]>;
 
 export type AppIconName = keyof typeof appIcons;

@@ -7,6 +7,8 @@ export type DialogHandle<T> = OpenedLayer<T>;
 export interface DialogOptions {
   /** False: neither a tap beside the dialog nor the back button closes it, only its buttons. */
   dismissible?: boolean;
+  /** In the middle (the default), or as a sheet along the bottom edge. */
+  placement?: 'centre' | 'bottom';
 }
 
 export interface DialogHost {
@@ -30,7 +32,11 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
 
   const dialogs = useMemo<DialogHost>(
     () => ({
-      open: (build, options) => open(build, { dismissible: options?.dismissible ?? true }),
+      open: (build, options) =>
+        open(build, {
+          dismissible: options?.dismissible ?? true,
+          placement: options?.placement ?? 'centre',
+        }),
       get isMounted() {
         return mounted.current;
       },
@@ -53,7 +59,10 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
             ) : (
               <View style={styles.scrim} />
             )}
-            <View pointerEvents="box-none" style={styles.centre}>
+            <View
+              pointerEvents="box-none"
+              style={dialog.extra.placement === 'bottom' ? styles.bottom : styles.centre}
+            >
               {dialog.element}
             </View>
           </View>
@@ -70,4 +79,5 @@ const styles = StyleSheet.create({
   layer: { flex: 1 },
   scrim: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  bottom: { flex: 1, justifyContent: 'flex-end' },
 });

@@ -1,9 +1,11 @@
 import { PlatformException } from '../method_channel';
 import type { HandlerMessenger } from '../handler_messenger';
 import type { BackupSchedulerWorker } from './backup_scheduler_worker';
+import type { NodePhotoLibrary } from './node_photo_library';
 import { type WorkerPlanConfig } from './backup_scheduler_worker';
 
 const channelName = 'com.quarrow/backup_scheduler';
+const limitedAccessMessage = '整机图库备份需要“允许全部”照片和视频权限，请到系统设置中调整后重试。';
 
 /**
  * "com.quarrow/backup_scheduler" on the Node platform: the worker's methods, and the phone's
@@ -12,6 +14,7 @@ const channelName = 'com.quarrow/backup_scheduler';
 export function registerBackupSchedulerChannel(
   messenger: HandlerMessenger,
   worker: BackupSchedulerWorker,
+  photoLibrary: NodePhotoLibrary,
 ): void {
   messenger.setMethodCallHandler(channelName, async (method, args) => {
     const map = (args ?? {}) as Record<string, unknown>;
@@ -40,7 +43,10 @@ export function registerBackupSchedulerChannel(
           message: '此平台没有系统通知限制。',
         };
       case 'getMediaAccessScope':
-        return { scope: 'full', message: '可以读取整个图库文件夹。' };
+        // The whole folder reads only with the permission granted in full.
+        return photoLibrary.permissionState === 'authorized'
+          ? { scope: 'full', message: '可以读取整个图库文件夹。' }
+          : { scope: photoLibrary.permissionState, message: limitedAccessMessage };
       case 'openScheduledBackupNotificationSettings':
       case 'openBatteryOptimizationSettings':
       case 'openAutoStartSettings':

@@ -25,9 +25,11 @@ import { NodeSqliteDriver } from './node_sqlite_driver';
 import { NodeSystemNavigation } from './node_system_navigation';
 import { RecordingSystemUi } from './recording_system_ui';
 import { ScriptedQrScanner } from './scripted_qr_scanner';
+import { ScriptedVideoPlayers } from './scripted_video_players';
 import { createNodeTrustedTransport } from './node_trusted_transport';
 import { registerNsdChannels } from './nsd_channel';
 import { registerVideoThumbnailChannel } from './video_thumbnail_channel';
+import { registerVideoTrustChannel, type VideoTrustRegistry } from './video_trust_channel';
 
 export interface NodePlatformOptions {
   /** Everything the app keeps on disk lives under this folder. */
@@ -54,6 +56,10 @@ export interface NodePlatform extends Platform {
   systemNavigation: NodeSystemNavigation;
   /** No screen: the calls are recorded for tests. */
   systemUi: RecordingSystemUi;
+  /** No screen: players that tests move, keeping what was opened. */
+  videoPlayers: ScriptedVideoPlayers;
+  /** The servers whose streams the player may open, as the app registered them. */
+  videoTrust: VideoTrustRegistry;
   /** The background backup worker behind "com.quarrow/backup_scheduler". */
   backupWorker: BackupSchedulerWorker;
   /** Battery and Wi-Fi as the backup worker sees them; tests set them. */
@@ -73,6 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   registerDeviceIdentityChannel(messenger, root);
   registerMediaStorageChannel(messenger, join(root, 'public_media'));
   registerVideoThumbnailChannel(messenger);
+  const videoTrust = registerVideoTrustChannel(messenger);
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
   const encryptedStore = new NodeEncryptedStore(
     join(root, 'secure_storage', 'entries.json'),
@@ -88,7 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkType,
     conditions: deviceConditions,
   });
-  registerBackupSchedulerChannel(messenger, backupWorker);
+  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.
@@ -120,6 +127,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     appLifecycle: new NodeAppLifecycle(),
     systemNavigation: new NodeSystemNavigation(),
     systemUi: new RecordingSystemUi(),
+    videoPlayers: new ScriptedVideoPlayers(),
+    videoTrust,
     backupWorker,
     deviceConditions,
   };

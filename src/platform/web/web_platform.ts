@@ -14,6 +14,7 @@ import { createWebSqliteDriver } from './web_sqlite_driver';
 import { WebSystemNavigation } from './web_system_navigation';
 import { WebSystemUi } from './web_system_ui';
 import { createWebTrustedTransport } from './web_trusted_transport';
+import { createWebVideoPlayers } from './web_video_players';
 
 export interface WebPlatformOptions {
   /** The host's bridge address, with this start's secret. */
@@ -73,5 +74,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     appLifecycle: new WebAppLifecycle(),
     systemNavigation: new WebSystemNavigation(),
     systemUi: new WebSystemUi(),
+    videoPlayers: createWebVideoPlayers({
+      openStream: async (url, headers) =>
+        (await call('video.openStream', [url, headers])) as string,
+      openFile: async (path) => (await call('video.openFile', [path])) as string,
+      close: (address) => void call('video.close', [address]).catch(() => undefined),
+    }),
   };
 }

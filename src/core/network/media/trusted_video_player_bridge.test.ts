@@ -3,7 +3,8 @@ import { HandlerMessenger } from '../../../platform/handler_messenger';
 import { createNodePlatform } from '../../../platform/node/node_platform';
 import { SecureStore } from '../../storage/secure_store';
 import { TrustedServerStore } from '../trust/trusted_server_store';
-import { TrustedVideoPlayerBridge, videoTrustChannelName } from './trusted_video_player_bridge';
+import { videoTrustChannelName } from '../../../platform/video_player';
+import { TrustedVideoPlayerBridge } from './trusted_video_player_bridge';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,8 +1,7 @@
 import { AppException } from '../../error/app_exception';
 import { MethodChannel, type PlatformMessenger } from '../../../platform/method_channel';
+import { videoTrustChannelName } from '../../../platform/video_player';
 import type { TrustedServerStore } from '../trust/trusted_server_store';
-
-export const videoTrustChannelName = 'com.quarrow/video_trust';
 
 /**
  * Tells the native video player which root certificate (and leaf pin) to trust for a server

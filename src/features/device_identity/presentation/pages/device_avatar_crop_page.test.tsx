@@ -96,7 +96,7 @@ describe('DeviceAvatarCropPage', () => {
   });
 
   it('holds both buttons while the crop runs, and reports a failed crop', async () => {
-    let release: () => void = () => undefined;
+    let release: (() => void) | undefined;
     let failNext = false;
     const codec = platform.imageCodec;
     const slow: ImageCodec = Object.assign(Object.create(codec) as ImageCodec, {
@@ -117,7 +117,8 @@ describe('DeviceAvatarCropPage', () => {
     await waitFor(() => expect(screen.queryByText('完成')).toBeNull());
     fireEvent.click(closeButton());
     expect(results).toEqual([]);
-    await act(async () => release());
+    await waitFor(() => expect(release).toBeDefined());
+    await act(async () => release?.());
     await screen.findByText('头像处理失败：无法读取图片，请选择 JPEG 或 PNG');
     expect(doneButton().getAttribute('aria-disabled')).not.toBe('true');
     expect(results).toEqual([]);

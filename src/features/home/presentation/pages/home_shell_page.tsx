@@ -15,14 +15,16 @@ import { useDialogHost, type DialogHandle } from '../../../../core/widgets/use_d
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
+import { BackupPage } from '../../../backup';
 import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
+import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
 
 /** The hub of a signed-in session: four tabs under the offline gate. */
-export function HomeShellPage() {
+export function HomeShellPage({ openPage }: { openPage?: string } = {}) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const [controller] = useState(() => {
@@ -57,15 +59,17 @@ export function HomeShellPage() {
 
   const scope = controller.scope;
   if (!isInitialized || !scope) return <LoadingView />;
-  return <HomeShellView controller={controller} scope={scope} />;
+  return <HomeShellView controller={controller} scope={scope} openPage={openPage} />;
 }
 
 function HomeShellView({
   controller,
   scope,
+  openPage,
 }: {
   controller: HomeShellController;
   scope: HomeShellScopeValue;
+  openPage?: string;
 }) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
@@ -117,6 +121,21 @@ function HomeShellView({
     return true;
   });
 
+  // The backup page, straight from the address ("/home?open=backup").
+  useEffect(() => {
+    if (openPage !== 'backup') return;
+    void navigation.push((pop) => (
+      <BackupPage
+        backupCubit={scope.backupCubit}
+        transferCubit={scope.transferCubit}
+        realtimeSession={scope.realtimeSession}
+        onClose={() => pop()}
+      />
+    ));
+    // Opened once, when the shell is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const onSelectTab = (index: number) => {
     setCurrentTabIndex(index);
     controller.selectTab(index);
@@ -127,7 +146,7 @@ function HomeShellView({
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
     <View key="files" />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <View key="settings" />,
+    <SettingsPage key="settings" />,
   ];
 
   return (

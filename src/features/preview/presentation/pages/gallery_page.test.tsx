@@ -1,20 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../../../../devserver/index';
 import { atPath, freshPlatform, startAppAt } from '../../../../../test/support/app_under_test';
+import { renderGallery } from '../../../../../test/support/gallery_under_test';
 import { seedSavedSession } from '../../../../../test/support/saved_session';
 import { serviceLocator } from '../../../../app/di/service_locator';
-import { PlatformContext } from '../../../../app/platform_context';
-import { buildAppTheme } from '../../../../app/theme/app_theme';
-import { AppThemeContext } from '../../../../core/widgets/app_theme_context';
-import { AppNavigationContext, type AppNavigation } from '../../../../app/router/app_navigation';
-import type { RealtimeSessionService } from '../../../../core/realtime/realtime_session_service';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
 import { FileEntryEntity, FileType } from '../../../../core/protocol/file_entry_entity';
-import { GalleryPage } from './gallery_page';
 
 let server: DevServer;
 let platform: NodePlatform;
@@ -58,28 +53,10 @@ afterAll(async () => {
 });
 
 function openGallery(initialIndex: number, onClose = () => undefined) {
-  const navigation: AppNavigation = {
-    go: () => undefined,
-    push: async () => undefined,
-    closeApp: () => undefined,
-  };
-  const realtime = { reconnectNow: async () => undefined } as unknown as RealtimeSessionService;
-  return render(
-    <PlatformContext.Provider value={platform}>
-      <AppThemeContext.Provider value={buildAppTheme()}>
-        <AppNavigationContext.Provider value={navigation}>
-          <GalleryPage
-            mediaFiles={files}
-            initialIndex={initialIndex}
-            rootId="fs"
-            thumbnails={new Map([[files[initialIndex]!.path, new Uint8Array([0xff, 0xd8])]])}
-            realtimeSession={realtime}
-            onClose={onClose}
-          />
-        </AppNavigationContext.Provider>
-      </AppThemeContext.Provider>
-    </PlatformContext.Provider>,
-  );
+  return renderGallery(platform, files, initialIndex, {
+    thumbnails: new Map([[files[initialIndex]!.path, new Uint8Array([0xff, 0xd8])]]),
+    onClose,
+  });
 }
 
 const page = (index: number) => screen.getByTestId(`gallery-page-${index}`);

@@ -18,6 +18,7 @@ import type { RealtimeSessionService } from '../../../../core/realtime/realtime_
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
 import { AppIcon } from '../../../../core/widgets/app_icon';
+import { useBackPressHandler } from '../../../../core/widgets/back_press_dispatcher';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
@@ -26,6 +27,8 @@ import {
   LoadTransferTasksUseCase,
   ObserveTransferTasksUseCase,
 } from '../../../transfer';
+import { TrustedVideoPlayerBridge } from '../../../../core/network/media/trusted_video_player_bridge';
+import { DeviceOrientation } from '../../../../platform/system_ui';
 import { GalleryCubit } from '../gallery_cubit';
 import { createGalleryPictureCache } from '../gallery_picture_cache';
 import { prefetchIndices } from '../gallery_prefetch_indices';
@@ -55,11 +58,25 @@ export function GalleryPage(props: GalleryPageProps) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const mounted = useMountedRef();
-  const [services] = useState<GalleryPageServices>(() => ({
-    cache: serviceLocator.extendedImageCacheCoordinator,
-    images: createGalleryPictureCache(platform.fileSystem),
-    files: serviceLocator.deviceFileService,
-  }));
+  const [services] = useState<GalleryPageServices>(() => {
+    const cache = serviceLocator.extendedImageCacheCoordinator;
+    const trust = new TrustedVideoPlayerBridge(platform.messenger);
+    return {
+      cache,
+      images: createGalleryPictureCache(platform.fileSystem),
+      files: serviceLocator.deviceFileService,
+      video: {
+        players: platform.videoPlayers,
+        cacheFile: (key, headers, url) => cache.cacheFile(key, headers, url),
+        ensureTrust: (url) => trust.requireTrustForUrl(serviceLocator.trustedServerStore, url),
+        seekOnServer: async (path, tMs) => {
+          await serviceLocator.apiClient.post('/api/v1/preview/hls/seek', {
+            queryParameters: { path, tMs },
+          });
+        },
+      },
+    };
+  });
   const [cubit] = useState(() => {
     const transfer = serviceLocator.transferRepository;
     return new GalleryCubit({
@@ -88,6 +105,27 @@ export function GalleryPage(props: GalleryPageProps) {
   const scroller = useRef<ScrollView>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const prefetched = useRef(new Set<string>());
+  const [videoFullscreen, setVideoFullscreenShown] = useState(false);
+  const fullscreen = useRef({ on: false, applying: false });
+
+  const setVideoFullscreen = useCallback(
+    async (on: boolean) => {
+      const current = fullscreen.current;
+      if (current.applying || current.on === on) return;
+      current.applying = true;
+      current.on = on;
+      setVideoFullscreenShown(on);
+      try {
+        await platform.systemUi.setPreferredOrientations(
+          on ? [DeviceOrientation.landscapeLeft, DeviceOrientation.landscapeRight] : [],
+        );
+        await platform.systemUi.enterImmersiveSticky();
+      } finally {
+        current.applying = false;
+      }
+    },
+    [platform],
+  );
 
   useEffect(() => {
     void platform.systemUi.enterImmersiveSticky();
@@ -98,6 +136,13 @@ export function GalleryPage(props: GalleryPageProps) {
       void platform.systemUi.enterEdgeToEdge();
     };
   }, [cubit, platform]);
+
+  // While the video is fullscreen, back and the close button only leave fullscreen.
+  useBackPressHandler(() => {
+    void setVideoFullscreen(false);
+    return true;
+  }, videoFullscreen);
+  const close = () => (fullscreen.current.on ? void setVideoFullscreen(false) : onClose());
 
   const prefetch = useCallback(
     (scheduled: GalleryState) =>
@@ -138,7 +183,9 @@ export function GalleryPage(props: GalleryPageProps) {
     const index = Math.round(event.nativeEvent.contentOffset.x / width);
     clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
-      if (index !== cubit.state.currentIndex) cubit.onPageChanged(index);
+      if (index === cubit.state.currentIndex) return;
+      cubit.onPageChanged(index);
+      if (!mediaFiles[index]?.isVideo) void setVideoFullscreen(false);
     }, settleMs);
   };
 
@@ -173,12 +220,14 @@ export function GalleryPage(props: GalleryPageProps) {
                 cubit={cubit}
                 services={services}
                 onZoomChanged={setZoomed}
+                isFullscreen={videoFullscreen && index === state.currentIndex}
+                onToggleFullscreen={setVideoFullscreen}
               />
             ) : null}
           </View>
         ))}
       </ScrollView>
-      <Pressable style={styles.close} onPress={onClose} aria-label="关闭" testID="gallery-close">
+      <Pressable style={styles.close} onPress={close} aria-label="关闭" testID="gallery-close">
         <AppIcon name="close" size={26} color="#ffffff" />
       </Pressable>
       <OfflineResourceGate

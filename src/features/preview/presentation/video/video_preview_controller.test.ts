@@ -1,4 +1,4 @@
-import { ScriptedVideoPlayers } from '../../../../../test/support/scripted_video_players';
+import { ScriptedVideoPlayers } from '../../../../platform/node/scripted_video_players';
 import { AppException } from '../../../../core/error/app_exception';
 import { NasPath } from '../../../../core/path/nas_path';
 import { PreviewStrategy } from '../../domain/preview_strategy';

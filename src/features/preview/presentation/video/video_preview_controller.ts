@@ -48,6 +48,7 @@ export class VideoPreviewController extends Cubit<VideoPreviewState> {
   private active = false;
   private restarting = false;
   private scrubbing = false;
+  private resumeAfterScrub = false;
   private lastPositionMs = 0;
   private timeline: StreamingTimeline;
 
@@ -109,8 +110,16 @@ export class VideoPreviewController extends Cubit<VideoPreviewState> {
     else this.cancelAutoHide();
   }
 
+  /** The player that has the picture now, for the view's surface. */
+  get shownPlayer(): VideoPlayer | undefined {
+    return this.readyPlayer();
+  }
+
+  /** The user took the progress bar's handle: a playing video waits for the drop. */
   scrubStart(): void {
     this.scrubbing = true;
+    this.resumeAfterScrub = this.readyPlayer()?.value.isPlaying ?? false;
+    if (this.resumeAfterScrub) void this.player?.pause();
     this.cancelAutoHide();
     this.emit(this.state.copyWith({ controlsVisible: true }));
   }
@@ -118,6 +127,8 @@ export class VideoPreviewController extends Cubit<VideoPreviewState> {
   /** The user let go of the progress bar at a point of the full timeline. */
   async scrubEnd(targetMs: number): Promise<void> {
     this.scrubbing = false;
+    if (this.resumeAfterScrub) await this.readyPlayer()?.play();
+    this.resumeAfterScrub = false;
     this.restartAutoHide();
     await this.seekTo(targetMs);
   }

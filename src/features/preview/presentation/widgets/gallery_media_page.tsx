@@ -15,6 +15,7 @@ import { GalleryPlaceholder, ImagePreviewView } from './image_preview_view';
 import { OriginalActionButton } from './original_action_button';
 import { useLocalImage } from './use_local_image';
 import { VideoDownloadButton } from './video_download_button';
+import { VideoPreviewView, type VideoPreviewServices } from './video_preview_view';
 import { ZoomableImage } from './zoomable_image';
 import { originalDecodeFailedText } from '../pages/original_image_page';
 
@@ -22,6 +23,7 @@ export interface GalleryPageServices {
   cache: ExtendedImageCacheCoordinator;
   images: LocalFileImageCache;
   files: DeviceFileService;
+  video: VideoPreviewServices;
 }
 
 /** One page of the gallery: an image, a video's poster, or a notice. */
@@ -32,6 +34,8 @@ export function GalleryMediaPage({
   cubit,
   services,
   onZoomChanged,
+  isFullscreen,
+  onToggleFullscreen,
 }: {
   index: number;
   file: FileEntryEntity;
@@ -39,6 +43,9 @@ export function GalleryMediaPage({
   cubit: GalleryCubit;
   services: GalleryPageServices;
   onZoomChanged: (zoomed: boolean) => void;
+  /** The screen's video fullscreen, for the current page. */
+  isFullscreen: boolean;
+  onToggleFullscreen: (on: boolean) => Promise<void>;
 }) {
   const item = state.previewItems.get(index);
   const image = state.getImageSource(index);
@@ -78,10 +85,21 @@ export function GalleryMediaPage({
     if (!video || !video.hasVideoUrl) return <Notice icon="error" text="视频预览资源不可用" />;
     return (
       <View style={styles.page}>
-        <ImagePreviewView
-          source={posterOf(video)}
-          cache={services.cache}
-          images={services.images}
+        <VideoPreviewView
+          key={`${video.videoUrl}\n${JSON.stringify(video.headers ?? {})}`}
+          source={video}
+          isActive={index === state.currentIndex}
+          isFullscreen={isFullscreen}
+          onToggleFullscreen={onToggleFullscreen}
+          onRequestDownload={onAction}
+          services={services.video}
+          poster={
+            <ImagePreviewView
+              source={posterOf(video)}
+              cache={services.cache}
+              images={services.images}
+            />
+          }
         />
         <View style={styles.videoButton}>
           <VideoDownloadButton state={original} onDownload={onAction} onSave={onSave} />

@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../../src/platform/broadcast';
-import type { VideoPlayer, VideoPlayers, VideoPlayerValue } from '../../src/platform/video_player';
+import type { Unsubscribe } from '../broadcast';
+import type { VideoPlayer, VideoPlayers, VideoPlayerValue } from '../video_player';
 
 /** A player without a screen: tests move its value as a real player would report. */
 export class ScriptedVideoPlayer implements VideoPlayer {
@@ -49,6 +49,11 @@ export class ScriptedVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.calls.push('dispose');
     this.disposed = true;
+  }
+
+  attachSurface(): Unsubscribe {
+    this.calls.push('attach');
+    return () => this.calls.push('detach');
   }
 
   listen(listener: () => void): Unsubscribe {

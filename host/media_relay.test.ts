@@ -1,0 +1,83 @@
+import { mkdir } from 'node:fs/promises';
+import { get } from 'node:http';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../devserver/index';
+import { httpsRequest } from '../devserver/https_test_client';
+import { renderDemoVideo } from '../devserver/preview/video_tools';
+import { startBridgedPlatform, type BridgedPlatform } from '../test/support/bridged_platform';
+import { videoTrustChannelName } from '../src/platform/video_player';
+
+let server: DevServer;
+let bridged: BridgedPlatform;
+let stream: { url: string; headers: Record<string, string> };
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0 });
+  const folder = path.join(server.dataDir, 'fs', 'Videos');
+  await mkdir(folder, { recursive: true });
+  await renderDemoVideo(path.join(folder, 'clip.mp4'), 6);
+  const token = server.issueDeviceSession('phone-1').accessToken;
+  const meta = await httpsRequest(
+    server,
+    'GET',
+    `/api/v1/preview/meta?${new URLSearchParams({ path: '/fs/Videos/clip.mp4' })}`,
+    { token },
+  );
+  stream = JSON.parse(meta.body.toString()) as typeof stream;
+  stream.url = new URL(stream.url, server.url).href;
+  bridged = await startBridgedPlatform();
+}, 60_000);
+afterAll(async () => {
+  await bridged.close();
+  await server.stop();
+});
+
+function fetchLoopback(url: string): Promise<{ status: number; type?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers['content-type'],
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+const open = (url: string) =>
+  bridged.web.connection.call('video.openStream', [url, stream.headers]) as Promise<string>;
+
+describe('the media relay of the preview host', () => {
+  it('refuses a server whose trust the player was never told', async () => {
+    await expect(open(stream.url)).rejects.toThrow(/no trust/);
+  });
+
+  it('plays the playlist and its segments from loopback over the server trust it was told', async () => {
+    await bridged.web.messenger.invokeMethod(videoTrustChannelName, 'registerTrustedServer', {
+      serverUrl: stream.url,
+      rootCaPem: server.caPem,
+      leafSha256: null,
+    });
+    const address = await open(stream.url);
+    expect(new URL(address).hostname).toBe('127.0.0.1');
+
+    const playlist = await fetchLoopback(address);
+    expect(playlist.status).toBe(200);
+    const text = playlist.body.toString();
+    const segment = text.split('\n').find((line) => line.startsWith('segment.ts'))!;
+    const bytes = await fetchLoopback(new URL(segment, address).href);
+    expect(bytes).toMatchObject({ status: 200, type: 'video/mp2t' });
+    expect(bytes.body[0]).toBe(0x47);
+
+    // Nothing outside the opened stream's folder is reached through its address.
+    const outside = await fetchLoopback(address.replace(/[^/]*$/, '%2e%2e/%2e%2e/files/list'));
+    expect(outside.status).toBe(404);
+
+    await bridged.web.connection.call('video.close', [address]);
+    expect((await fetchLoopback(address)).status).toBe(404);
+  }, 30_000);
+});

@@ -81,10 +81,10 @@ function stateFor(location: string): AppRouteState {
 }
 
 // The first screens (splash, server list) are in the entry bundle; the rest load when shown.
-const LoginPage = lazyPage(() =>
-  import('../../features/auth/presentation/pages/login_page').then((m) => m.LoginPage),
+const LoginPage = lazyPage(
+  async () => (await import('../../features/auth/presentation/pages/login_page')).LoginPage,
 );
-const HomeShellPage = lazyPage(() => import('../../features/home').then((m) => m.HomeShellPage));
+const HomeShellPage = lazyPage(async () => (await import('../../features/home')).HomeShellPage);
 
 const Stack = createNativeStackNavigator<AppRouteParams>();
 

@@ -1,15 +1,15 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { LoadingView } from '../../core/widgets/loading_view';
 
 /**
  * A page whose code is fetched the first time it is shown, so that the first screen carries
- * only its own: `lazyPage(() => import('../../features/home').then((m) => m.HomeShellPage))`.
+ * only its own: `lazyPage(async () => (await import('../../features/home')).HomeShellPage)`.
  */
-export function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+export function lazyPage<P>(
+  load: () => Promise<(props: P) => ReactNode>,
+): (props: NonNullable<P>) => ReactNode {
   const Page = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: P) {
+  function LazyPage(props: NonNullable<P>) {
     return (
       <Suspense fallback={<LoadingView />}>
         <Page {...props} />

@@ -1,7 +1,7 @@
 // A second `npm start` with the sources unchanged, timed from the command to the first page
 // served; and the bytes the first screen loads against the whole web bundle.
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensureAppBuilt } from '../host/app_build';
 import { startPreview } from '../host/preview';

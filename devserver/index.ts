@@ -22,6 +22,7 @@ import { KeptState } from './kept_state';
 import { PairingKeys } from './pairing_keys';
 import { PreviewService } from './preview/preview_service';
 import { RealtimeHub } from './realtime';
+import { RequestLog } from './request_log';
 import { RelayService } from './relay/relay_service';
 import { Router } from './router';
 import { routeModules } from './routes';
@@ -80,6 +81,8 @@ export interface DevServer {
   readonly adminPassword: string;
   readonly generatedAdminPassword: boolean;
   readonly faults: FaultSwitches;
+  /** Every request in arrival order, and how many of one route ran at once at most. */
+  readonly requests: RequestLog;
   readonly realtime: RealtimeHub;
   readonly dashboard: Dashboard;
   /** The served file roots; `files.faults` makes WebDAV, ranges and thumbnails misbehave. */
@@ -200,7 +203,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
   sessions.restore(kept.readDevices());
   sessions.onChange = () => kept.writeDevices(sessions.snapshot());
-  const router = new Router(faults);
+  const requests = new RequestLog();
+  const router = new Router(faults, requests);
   const files = new FileService(dataDir);
   await files.prepare();
   const relay = new RelayService({
@@ -303,6 +307,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     adminPassword: admin.password,
     generatedAdminPassword: options.adminPassword === undefined,
     faults,
+    requests,
     realtime,
     dashboard,
     files,

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { applyFault, type FaultSwitches } from './faults';
 import { HttpError, sendError } from './http_reply';
+import type { RequestLog } from './request_log';
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -26,7 +27,10 @@ export class Router {
   private readonly routes: Route[] = [];
   private readonly upgrades = new Map<string, UpgradeHandler>();
 
-  constructor(private readonly faults: FaultSwitches) {}
+  constructor(
+    private readonly faults: FaultSwitches,
+    private readonly log: RequestLog,
+  ) {}
 
   add(method: string, pattern: string, handler: RouteHandler): void {
     this.routes.push({ method: method.toUpperCase(), pattern, handler });
@@ -48,6 +52,8 @@ export class Router {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'https://devserver.invalid');
+    const ended = this.log.started(method, url);
+    res.once('close', ended);
     const candidates = this.routes
       .filter((route) => matches(route.pattern, url.pathname))
       .sort((a, b) => specificity(b.pattern) - specificity(a.pattern));

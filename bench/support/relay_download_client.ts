@@ -7,7 +7,7 @@ import { TrustedServerHttpClientFactory } from '../../src/core/network/trust/tru
 import { TrustedServerStore } from '../../src/core/network/trust/trusted_server_store';
 import { CurrentSession } from '../../src/core/session/current_session';
 import { SecureStore } from '../../src/core/storage/secure_store';
-import { RelayWebdavTransportClient } from '../../src/features/relay';
+import { RelayWebdavTransportClient } from '../../src/features/relay/data/relay_webdav_transport_client';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 import { measure } from './bench_support';
 

@@ -1,7 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { HttpError, sendJson } from '../http_reply';
 import { isRootId, resolveOrReject } from './data_roots';
-import { readDirectoryEntries, statOrNull, type DirectoryEntry } from './directory_entries';
+import {
+  readDirectoryNames,
+  statDirectoryNames,
+  statOrNull,
+  type DirectoryEntry,
+} from './directory_entries';
 import type { FileService } from './file_service';
 import { categoryOfName, isFileCategory, type FileCategory } from './file_category';
 
@@ -29,13 +34,15 @@ export async function handleFilesList(
 
   const info = await statOrNull(location.absolutePath);
   if (!info?.isDirectory()) throw new HttpError(404, 'NOT_FOUND', 'Folder not found');
-  const entries = (await readDirectoryEntries(location.absolutePath, location.relativePath)).filter(
-    (entry) => category === null || (!entry.isDirectory && categoryOfName(entry.name) === category),
+  const names = (await readDirectoryNames(location.absolutePath)).filter(
+    (child) => category === null || (!child.isDirectory && categoryOfName(child.name) === category),
   );
-  const end = Math.min(offset + limit, entries.length);
-  const hasMore = end < entries.length;
+  const end = Math.min(offset + limit, names.length);
+  const hasMore = end < names.length;
+  const page = names.slice(offset, end);
+  const entries = await statDirectoryNames(location.absolutePath, location.relativePath, page);
   sendJson(res, 200, {
-    items: entries.slice(offset, end).map(toItemJson),
+    items: entries.map(toItemJson),
     hasMore,
     nextCursor: hasMore ? encodeCursor(end) : null,
   });

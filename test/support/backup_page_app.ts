@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/index';
@@ -55,3 +56,18 @@ export async function backUpGalleryNow(): Promise<void> {
 }
 
 export const snackBarText = () => screen.queryByRole('alert')?.textContent;
+
+/** The file's app, opened before its tests and taken away after them. */
+export function backupPageAppPerFile(): { readonly app: BackupPageApp } {
+  let app: BackupPageApp | undefined;
+  beforeAll(async () => {
+    app = await openBackupPageApp();
+  }, 30_000);
+  afterAll(() => app?.dispose());
+  return {
+    get app() {
+      if (!app) throw new Error('The backup page app is not open');
+      return app;
+    },
+  };
+}

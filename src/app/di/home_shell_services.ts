@@ -22,6 +22,15 @@ export function homeShellServices(locator: ServiceLocator): HomeShellServices {
     switchServer: (url) => locator.setBaseUrl(url),
     loadDashboardUseCase: () => locator.loadDashboardUseCase,
     transferCubit: () => locator.transferCubit,
+    fileBrowserUseCases: () => ({
+      listDirectory: locator.listDirectoryUseCase,
+      deleteFile: locator.deleteFileUseCase,
+      batchDelete: locator.batchDeleteUseCase,
+      loadVisibleThumbnails: locator.loadVisibleThumbnailsUseCase,
+      getCachedThumbnail: locator.getCachedThumbnailUseCase,
+      switchFileRoot: locator.switchFileRootUseCase,
+      isRootWritable: locator.isRootWritableUseCase,
+    }),
     backupCubit: () => locator.backupCubit,
     relayCubit: () => locator.createRelayCubit(),
   };

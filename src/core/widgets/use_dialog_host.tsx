@@ -4,9 +4,15 @@ import { useModalLayers, type OpenedLayer } from './use_modal_layers';
 
 export type DialogHandle<T> = OpenedLayer<T>;
 
+export type DismissCause = 'outside' | 'back';
+
 export interface DialogOptions {
-  /** False: neither a tap beside the dialog nor the back button closes it, only its buttons. */
-  dismissible?: boolean;
+  /**
+   * False: neither a tap beside the dialog nor the back button closes it, only its buttons. A
+   * function is asked at each tap beside and each back press, for a dialog that may be left
+   * only one way or only at times.
+   */
+  dismissible?: boolean | ((cause: DismissCause) => boolean);
   /** In the middle (the default), or as a sheet along the bottom edge. */
   placement?: 'centre' | 'bottom';
 }
@@ -27,7 +33,7 @@ export interface DialogHost {
  */
 export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   const { layers, mounted, open } = useModalLayers<Required<DialogOptions>>((top) => {
-    if (top.extra.dismissible) top.close();
+    if (isDismissible(top.extra, 'back')) top.close();
   });
 
   const dialogs = useMemo<DialogHost>(
@@ -51,11 +57,15 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
           key={dialog.id}
           transparent
           visible
-          onRequestClose={dialog.extra.dismissible ? dialog.close : ignore}
+          onRequestClose={() => isDismissible(dialog.extra, 'back') && dialog.close()}
         >
           <View style={styles.layer}>
-            {dialog.extra.dismissible ? (
-              <Pressable aria-label="关闭" style={styles.scrim} onPress={dialog.close} />
+            {dialog.extra.dismissible !== false ? (
+              <Pressable
+                aria-label="关闭"
+                style={styles.scrim}
+                onPress={() => isDismissible(dialog.extra, 'outside') && dialog.close()}
+              />
             ) : (
               <View style={styles.scrim} />
             )}
@@ -73,7 +83,9 @@ export function useDialogHost(): { dialogs: DialogHost; view: ReactElement } {
   return { dialogs, view };
 }
 
-const ignore = () => undefined;
+function isDismissible({ dismissible }: Required<DialogOptions>, cause: DismissCause): boolean {
+  return typeof dismissible === 'function' ? dismissible(cause) : dismissible;
+}
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },

@@ -305,9 +305,13 @@ export function sanitizeHttpHeaderValue(value: string): string {
   return collapse(first.replace(/[^\x20-\x7e]/g, ' '));
 }
 
+/** The reply's bytes, whichever realm's buffer types the transport handed them in. */
 function toBytes(data: unknown): Uint8Array {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') {
+    return new Uint8Array(data as ArrayBuffer);
+  }
   return new Uint8Array(0);
 }
 

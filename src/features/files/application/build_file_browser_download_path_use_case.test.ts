@@ -40,12 +40,9 @@ describe('the file browser download path', () => {
 
   it('gives a second file of the same name a path of its own, on disk or still downloading', async () => {
     const first = await build('report.pdf');
-    const [second, third] = await Promise.all([build('report.pdf'), build('report.pdf')]);
-    expect([first, second, third]).toEqual([
-      `${folder}/report.pdf`,
-      `${folder}/report (1).pdf`,
-      `${folder}/report (2).pdf`,
-    ]);
+    const twoAtOnce = await Promise.all([build('report.pdf'), build('report.pdf')]);
+    expect(first).toBe(`${folder}/report.pdf`);
+    expect(twoAtOnce.sort()).toEqual([`${folder}/report (1).pdf`, `${folder}/report (2).pdf`]);
     await writeFile(`${folder}/notes`, 'kept');
     expect(await build('notes')).toBe(`${folder}/notes (1)`);
   });

@@ -129,22 +129,24 @@ export class GridThumbnailScheduler {
     token: { cancelled: boolean },
   ): Promise<void> {
     let delivered = 0;
+    let failed = false;
     try {
       for await (const count of this.loadVisibleThumbnails.call(
         new LoadVisibleThumbnailsParams(keys, 'grid'),
       )) {
-        if (token.cancelled) return;
         delivered += count;
       }
     } catch {
-      if (token.cancelled) return;
-      this.running = undefined;
-      this.scheduleBackOff();
-      return;
+      failed = true;
     }
-    if (token.cancelled) return;
     this.running = undefined;
-    if (delivered > 0) {
+    if (token.cancelled) {
+      // A batch for a folder left stays the one in flight until its request ends; then the
+      // folder shown now gets its turn.
+      this.startNextBatch();
+    } else if (failed) {
+      this.scheduleBackOff();
+    } else if (delivered > 0) {
       this.backOffAttempt = 0;
       this.startNextBatch();
     } else if (this.buildQueue(media).length > 0) {
@@ -220,9 +222,9 @@ export class GridThumbnailScheduler {
     this.backOffTimer = undefined;
   }
 
+  /** The running batch's outcome is dropped; it still counts as in flight until it ends. */
   private cancelRunning(): void {
     if (this.running) this.running.cancelled = true;
-    this.running = undefined;
   }
 }
 

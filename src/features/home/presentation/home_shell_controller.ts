@@ -25,6 +25,7 @@ import type { DeviceIdentityService, DeviceProfileSyncService } from '../../devi
 import type { RelayCubit } from '../../relay';
 import { TransferLoaded, type TransferCubit } from '../../transfer';
 import type { BackupCubit } from '../../backup';
+import { FileBrowserCubit, FileBrowserLoaded, type FileBrowserUseCases } from '../../files';
 import type { HomeShellScopeValue } from './home_shell_scope';
 import { ReceivedFileNotice } from './received_file_notice';
 import { Broadcast } from '../../../platform/broadcast';
@@ -59,6 +60,8 @@ export interface HomeShellServices {
   /** Server-bound: taken when the shell wires itself, so after a restore's switch. */
   loadDashboardUseCase: () => LoadDashboardUseCase;
   transferCubit: () => TransferCubit;
+  /** Server-bound as well: new use cases of the current server's file and thumbnail repositories. */
+  fileBrowserUseCases: () => FileBrowserUseCases;
   /** A new holder; the shell takes one for the whole signed-in session. */
   backupCubit: () => BackupCubit;
   /** A new relay state holder, owned and closed by the shell. */
@@ -83,6 +86,7 @@ export class HomeShellController {
   private disposed = false;
   private initialized = false;
   private dashboardLoadStarted = false;
+  private filesRootLoaded = false;
   private transferTasksLoadStarted = false;
   private deferredStartupScheduled = false;
   private lastAvailabilityStatus = ServerAvailabilityStatus.offline;
@@ -156,7 +160,15 @@ export class HomeShellController {
     const backupCubit = this.services.backupCubit();
     const relayCubit = services.relayCubit();
     this.receivedFileNotice = new ReceivedFileNotice(relayCubit);
-    this.scopeValue = { dashboardCubit, realtimeSession, transferCubit, backupCubit, relayCubit };
+    const fileBrowserCubit = new FileBrowserCubit(services.fileBrowserUseCases());
+    this.scopeValue = {
+      dashboardCubit,
+      fileBrowserCubit,
+      realtimeSession,
+      transferCubit,
+      backupCubit,
+      relayCubit,
+    };
     realtimeSession.transferListener = (type, payload) => this.handleTransferEvent(type, payload);
     realtimeSession.relaySnapshotListener = (list) => relayCubit.ingestSnapshotTransferMaps(list);
     // Every loaded task list reaches the backup holder, so a batch ends even with its page shut.
@@ -222,6 +234,10 @@ export class HomeShellController {
     if (index === 2) this.ensureRelayHistoryLoaded();
     if (index === 0) this.ensureDashboardLoaded();
     if (index === 1) this.ensureTransferTasksLoaded();
+    if (index === 1 && !this.filesRootLoaded && this.scopeValue) {
+      this.filesRootLoaded = true;
+      void this.scopeValue.fileBrowserCubit.loadRoot();
+    }
   }
 
   /** The offline gate's reconnect. */
@@ -239,13 +255,15 @@ export class HomeShellController {
     this.cancelPeerCachePersist = undefined;
     if (!this.initialized) return;
     this.persistPeerCache();
-    const { dashboardCubit, realtimeSession, backupCubit, relayCubit } = this.requireScope();
+    const { dashboardCubit, fileBrowserCubit, realtimeSession, backupCubit, relayCubit } =
+      this.requireScope();
     realtimeSession.clearDashboardListener();
     realtimeSession.clearPresenceListener();
     realtimeSession.clearTransferListener();
     void realtimeSession.dispose();
     this.requireAvailability().stopMonitoring();
     void dashboardCubit.close();
+    void fileBrowserCubit.close();
     void backupCubit.close();
     void relayCubit.close();
   }
@@ -390,6 +408,16 @@ export class HomeShellController {
     if (this.disposed || !this.scopeValue) return;
     if (this.dashboardLoadStarted) {
       await this.scopeValue.dashboardCubit.loadDashboard({ force: true });
+    }
+    if (this.disposed) return;
+    const files = this.scopeValue.fileBrowserCubit;
+    const shown = files.state;
+    if (shown instanceof FileBrowserLoaded) {
+      if (!files.canSkipDirectoryRefreshOnReconnect()) {
+        await files.refreshDirectoryEntries(shown.currentPath);
+      }
+    } else if (this.filesRootLoaded) {
+      await files.loadRoot();
     }
     if (!this.disposed && this.relayHistoryLoaded)
       await this.scopeValue.relayCubit.refreshHistory();

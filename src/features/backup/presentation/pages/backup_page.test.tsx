@@ -1,26 +1,19 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   backUpGalleryNow,
-  openBackupPageApp,
   showBackupPage,
   snackBarText,
   writeGallery,
-  type BackupPageApp,
+  backupPageAppPerFile,
 } from '../../../../../test/support/backup_page_app';
 
-let app: BackupPageApp;
-
-beforeAll(async () => {
-  app = await openBackupPageApp();
-}, 30_000);
-
-afterAll(() => app.dispose());
+const opened = backupPageAppPerFile();
 
 describe('the backup page on the home shell holders', () => {
   it('backs up the gallery, follows the batch to its end, lists the run, then skips it all', async () => {
     expect(screen.getByText('还没有可展示的备份记录。')).toBeTruthy();
-    await writeGallery(app.platform, ['IMG_1.jpg', 'IMG_2.jpg', 'clip.mov']);
+    await writeGallery(opened.app.platform, ['IMG_1.jpg', 'IMG_2.jpg', 'clip.mov']);
     await backUpGalleryNow();
     await waitFor(
       () => expect(snackBarText()).toMatch(/^已扫描 3 项，已创建 3 个备份任务，目标位置：.+/),
@@ -52,8 +45,8 @@ describe('the backup page on the home shell holders', () => {
   }, 60_000);
 
   it('asks for whole-gallery access once and stops with its message when it stays limited', async () => {
-    await showBackupPage(app.platform);
-    app.platform.photoLibrary.permissionState = 'limited';
+    await showBackupPage(opened.app.platform);
+    opened.app.platform.photoLibrary.permissionState = 'limited';
     try {
       await backUpGalleryNow();
       await waitFor(() =>
@@ -63,7 +56,7 @@ describe('the backup page on the home shell holders', () => {
       );
       expect(screen.queryByTestId('backup-preparation-overlay')).toBeNull();
     } finally {
-      app.platform.photoLibrary.permissionState = 'authorized';
+      opened.app.platform.photoLibrary.permissionState = 'authorized';
     }
   });
 });

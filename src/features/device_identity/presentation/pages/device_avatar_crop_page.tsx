@@ -166,7 +166,8 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600' },
   done: { fontSize: 16, fontWeight: '600' },
-  body: { flex: 1 },
+  // The guide's shade reaches past the body; the bar stays clear of it.
+  body: { flex: 1, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   light: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
   hint: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },

@@ -7,9 +7,9 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { withOpacity } from '../../../../core/widgets/with_opacity';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
@@ -20,6 +20,8 @@ const openShift = 136;
 const pillHeight = 52;
 /** The pill's bottom above the bottom safe-area inset. */
 const pillLift = 86;
+/** The app draws inside the system bars, so the safe area adds nothing at the edges. */
+const insets = { top: 0, bottom: 0 };
 
 interface Point {
   left: number;
@@ -51,6 +53,7 @@ export function resolveButtonPosition(area: FloatingActionsArea, stored?: Point)
 export function FileBrowserFloatingActionsWidget({
   onPickMedia,
   onPickFiles,
+  bottomInset,
   rootWritable,
   uploadActive,
   activeFileName,
@@ -58,7 +61,7 @@ export function FileBrowserFloatingActionsWidget({
 }: {
   onPickMedia: () => void;
   onPickFiles: () => void;
-  /** The shell's tab bar height; the pill and button keep to the safe area above the edge. */
+  /** What the shell's tab bar covers at the bottom: the button keeps above it. */
   bottomInset: number;
   rootWritable: boolean;
   uploadActive: boolean;
@@ -66,8 +69,14 @@ export function FileBrowserFloatingActionsWidget({
   activeProgress: number;
 }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const [area, setArea] = useState<FloatingActionsArea | undefined>();
+  const window = useWindowDimensions();
+  const [measured, setArea] = useState<FloatingActionsArea | undefined>();
+  // Until the control has been laid out, the window stands for the page it covers.
+  const area: FloatingActionsArea = measured ?? {
+    width: window.width,
+    height: window.height,
+    insets: { top: insets.top, bottom: insets.bottom + bottomInset },
+  };
   const [stored, setStored] = useState<Point | undefined>();
   const [menuOpen, setMenuOpen] = useState(false);
   const [reveal] = useState(() => new Animated.Value(0));
@@ -81,7 +90,7 @@ export function FileBrowserFloatingActionsWidget({
     }).start();
   }, [menuOpen, reveal]);
 
-  const position = area ? resolveButtonPosition(area, stored) : undefined;
+  const position = resolveButtonPosition(area, stored);
   const [pan] = useState(() => {
     // A drag adds its movement to where the button stood when it began.
     let dragStart: { area: FloatingActionsArea; position: Point } | undefined;
@@ -112,7 +121,11 @@ export function FileBrowserFloatingActionsWidget({
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    const next = { width, height, insets: { top: insets.top, bottom: insets.bottom } };
+    const next = {
+      width,
+      height,
+      insets: { top: insets.top, bottom: insets.bottom + bottomInset },
+    };
     setArea(next);
     // The first layout stores where the button stands.
     setStored((current) => current ?? resolveButtonPosition(next));
@@ -145,12 +158,9 @@ export function FileBrowserFloatingActionsWidget({
   }
   if (!rootWritable) return null;
 
-  const opensLeft = area !== undefined && position !== undefined && position.left > area.width / 2;
-  const groupLeft = position
-    ? menuOpen && opensLeft
-      ? Math.max(edge, position.left - openShift)
-      : position.left
-    : 0;
+  const opensLeft = position.left > area.width / 2;
+  const groupLeft =
+    menuOpen && opensLeft ? Math.max(edge, position.left - openShift) : position.left;
   const options: { label: string; icon: AppIconName; onPress: () => void }[] = [
     { label: '图片/视频', icon: 'photoLibrary', onPress: onPickMedia },
     { label: '文件', icon: 'attachFile', onPress: onPickFiles },
@@ -170,56 +180,52 @@ export function FileBrowserFloatingActionsWidget({
           onPress={() => setMenuOpen(false)}
         />
       )}
-      {position && (
-        <View
-          {...pan.panHandlers}
+      <View
+        {...pan.panHandlers}
+        style={[
+          styles.group,
+          { left: groupLeft, top: position.top },
+          menuOpen ? styles.groupOpen : styles.groupClosed,
+        ]}
+      >
+        <Pressable
+          role="button"
+          aria-label={menuOpen ? '关闭上传菜单' : '上传'}
+          onPress={() => setMenuOpen((open) => !open)}
           style={[
-            styles.group,
-            { left: groupLeft, top: position.top },
-            menuOpen ? styles.groupOpen : styles.groupClosed,
+            styles.button,
+            { backgroundColor: theme.colors.primary },
+            menuOpen && opensLeft ? { right: 0 } : { left: 0 },
           ]}
         >
-          <Pressable
-            role="button"
-            aria-label={menuOpen ? '关闭上传菜单' : '上传'}
-            onPress={() => setMenuOpen((open) => !open)}
-            style={[
-              styles.button,
-              { backgroundColor: theme.colors.primary },
-              menuOpen && opensLeft ? { right: 0 } : { left: 0 },
-            ]}
-          >
-            <AppIcon name={menuOpen ? 'close' : 'arrowUpward'} size={30} color="#FFFFFF" />
-          </Pressable>
-          <Animated.View
-            pointerEvents={menuOpen ? 'box-none' : 'none'}
-            style={[
-              styles.options,
-              opensLeft ? { right: 80, flexDirection: 'row-reverse' } : { left: 80 },
-              { opacity: fade, transform: [{ translateX: slide }] },
-            ]}
-          >
-            {options.map((option) => (
-              <Pressable
-                key={option.label}
-                role="button"
-                onPress={() => {
-                  setMenuOpen(false);
-                  option.onPress();
-                }}
-                style={styles.option}
-              >
-                <View style={[styles.optionCircle, { backgroundColor: theme.colors.primary }]}>
-                  <AppIcon name={option.icon} size={24} color="#FFFFFF" />
-                </View>
-                <Text style={[styles.optionLabel, { color: theme.colors.text }]}>
-                  {option.label}
-                </Text>
-              </Pressable>
-            ))}
-          </Animated.View>
-        </View>
-      )}
+          <AppIcon name={menuOpen ? 'close' : 'arrowUpward'} size={30} color="#FFFFFF" />
+        </Pressable>
+        <Animated.View
+          pointerEvents={menuOpen ? 'box-none' : 'none'}
+          style={[
+            styles.options,
+            opensLeft ? { right: 80, flexDirection: 'row-reverse' } : { left: 80 },
+            { opacity: fade, transform: [{ translateX: slide }] },
+          ]}
+        >
+          {options.map((option) => (
+            <Pressable
+              key={option.label}
+              role="button"
+              onPress={() => {
+                setMenuOpen(false);
+                option.onPress();
+              }}
+              style={styles.option}
+            >
+              <View style={[styles.optionCircle, { backgroundColor: theme.colors.primary }]}>
+                <AppIcon name={option.icon} size={24} color="#FFFFFF" />
+              </View>
+              <Text style={[styles.optionLabel, { color: theme.colors.text }]}>{option.label}</Text>
+            </Pressable>
+          ))}
+        </Animated.View>
+      </View>
     </View>
   );
 }

@@ -27,7 +27,7 @@ export function FileCategoryFilter({
         return (
           <Pressable
             key={category}
-            role="button"
+            role="tab"
             aria-selected={isSelected}
             onPress={() => onSelect(category)}
             style={[

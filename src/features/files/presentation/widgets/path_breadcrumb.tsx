@@ -82,7 +82,7 @@ function TopDirToggle({
         return (
           <Pressable
             key={item.rootId}
-            role="button"
+            role="tab"
             aria-selected={selected}
             onPress={() => onSelected(item.rootId)}
             style={[

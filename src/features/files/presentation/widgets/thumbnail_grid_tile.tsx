@@ -12,7 +12,7 @@ export interface ThumbnailGridTileProps {
   thumbnailLookup: (path: string) => Uint8Array | undefined;
   thumbnailUpdates: (path: string) => { listen(onUpdate: () => void): Unsubscribe };
   /** The shared-element tag the gallery page uses for the same file. */
-  sharedElementTag: string;
+  sharedElementTag: string | undefined;
   /** Whether the thumbnail carries its tag: no scroll active and no selection. */
   sharedElementEnabled: boolean;
   selected: boolean;
@@ -45,7 +45,8 @@ export const ThumbnailGridTile = memo(function ThumbnailGridTile(props: Thumbnai
   if (isMedia && bytes && bytes !== undecodable) {
     content = (
       <Image
-        accessibilityLabel={entry.name}
+        role="img"
+        aria-label={entry.name}
         nativeID={props.sharedElementEnabled ? props.sharedElementTag : undefined}
         source={{ uri: `data:image/jpeg;base64,${base64.encode(bytes)}` }}
         resizeMode="cover"

@@ -18,10 +18,14 @@ import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { BackupPage } from '../../../backup';
 import { RelayPage } from '../../../relay';
 import { DashboardPage } from '../../../dashboard';
+import { FileBrowserPage } from '../../../files';
 import { SettingsPage } from '../../../settings';
 import { HomeBottomNavigationBar } from '../widgets/home_bottom_navigation_bar';
 import { HomeShellController } from '../home_shell_controller';
 import type { HomeShellScopeValue } from '../home_shell_scope';
+
+/** What the shell's floating tab bar covers at the bottom of each tab page. */
+const shellBottomInset = 126;
 
 /** The hub of a signed-in session: four tabs under the offline gate. */
 export function HomeShellPage({ openPage }: { openPage?: string } = {}) {
@@ -121,9 +125,8 @@ function HomeShellView({
     return true;
   });
 
-  // The backup page, straight from the address ("/home?open=backup").
-  useEffect(() => {
-    if (openPage !== 'backup') return;
+  // The shell's own backup and transfer holders: leaving the page closes neither.
+  const openBackupPage = () =>
     void navigation.push((pop) => (
       <BackupPage
         backupCubit={scope.backupCubit}
@@ -132,6 +135,11 @@ function HomeShellView({
         onClose={() => pop()}
       />
     ));
+
+  // The backup page, straight from the address ("/home?open=backup").
+  useEffect(() => {
+    if (openPage !== 'backup') return;
+    openBackupPage();
     // Opened once, when the shell is first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -144,9 +152,14 @@ function HomeShellView({
   // Every page stays built so that each keeps its state; only the selected one shows.
   const pages = [
     <DashboardPage key="dashboard" cubit={scope.dashboardCubit} realtime={scope.realtimeSession} />,
-    <View key="files" />,
+    <FileBrowserPage
+      key="files"
+      cubit={scope.fileBrowserCubit}
+      transferCubit={scope.transferCubit}
+      bottomInset={shellBottomInset}
+    />,
     <RelayPage key="relay" cubit={scope.relayCubit} />,
-    <SettingsPage key="settings" />,
+    <SettingsPage key="settings" onOpenBackup={openBackupPage} />,
   ];
 
   return (

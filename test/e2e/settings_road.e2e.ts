@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { startPreview, type Preview } from '../../host/preview';
+import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import { launchChromium } from './chromium';
+
+const shots = join('artifacts', 'e2e');
+
+let dataRoot: string;
+let preview: Preview;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+  await mkdir(shots, { recursive: true });
+  dataRoot = await makeTempDir('halvory-e2e-settings-');
+  const library = join(dataRoot, 'app', 'photo_library');
+  await mkdir(library, { recursive: true });
+  await sharp({
+    create: { width: 1600, height: 1200, channels: 3, background: '#e08a3c' },
+  })
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg width="1600" height="1200"><circle cx="800" cy="600" r="360" fill="#2f6f8f"/></svg>',
+        ),
+      },
+    ])
+    .jpeg()
+    .toFile(join(library, 'portrait.jpg'));
+  preview = await startPreview({
+    dataRoot,
+    appDir: 'dist',
+    withDemoServer: true,
+    hostPort: 0,
+    demoServerPort: 0,
+  });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 480, height: 900 } });
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.stop();
+  if (dataRoot) await removeTempDir(dataRoot);
+});
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await page?.screenshot({ path: join(shots, 'failed.png') });
+});
+
+const shot = (name: string) => page.screenshot({ path: join(shots, `settings-${name}.png`) });
+
+describe('the settings tab in the web preview', () => {
+  it('names this device and gives it an avatar cut from a gallery photo', async () => {
+    const demo = preview.demoServer!;
+    await page.goto(preview.host.pageUrl);
+    await page.getByText(`IP: 127.0.0.1:${demo.port}`).click({ timeout: 20_000 });
+    await page.getByText('扫描连接二维码').first().click();
+    await page.getByTestId('preview-qr-submit').click();
+    await page.getByText('已连接').first().waitFor({ timeout: 30_000 });
+
+    await page.getByRole('tab', { name: /设置/ }).click();
+    await page.getByText('设备身份').waitFor();
+    await shot('01-tab');
+
+    await page.getByText('设备身份').click();
+    await page.getByRole('menuitem', { name: '设置名称' }).waitFor();
+    await shot('02-options');
+    await page.getByRole('menuitem', { name: '设置名称' }).click();
+    await page.getByPlaceholder('例如：客厅平板').fill('客厅平板');
+    await shot('03-name-dialog');
+    await page.getByText('保存').click();
+    await page.getByText('客厅平板').waitFor();
+
+    await page.getByText('设备身份').click();
+    await page.getByRole('menuitem', { name: '设置头像' }).click();
+    await page.getByRole('checkbox', { name: 'portrait.jpg' }).click({ timeout: 15_000 });
+    await shot('04-picker');
+    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByText('拖动和缩放图片，使头像位于圆形区域内').waitFor({ timeout: 20_000 });
+    const editor = page.getByTestId('avatar-image-editor');
+    const box = (await editor.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await shot('05-crop-page');
+    await page.getByText('完成').click();
+
+    await page.locator('[data-testid^="user-avatar-image:"]').waitFor({ timeout: 20_000 });
+    await shot('06-avatar-set');
+
+    await page.getByText('文件备份').click();
+    await page
+      .getByText('立即备份')
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(() => undefined);
+    await shot('07-backup-page');
+  });
+});

@@ -1,17 +1,22 @@
-// Merges a device roster and presence updates into a node store that already holds 1,000 peers
-// and prints the time per merge and per changed node. Each merge walks the map a few times per
-// entry but never copies or sorts the whole map per entry.
-// Usage: npx tsx bench/node_store_merge.ts [device count, default 1000]
+// Merges a device roster and presence updates into a node store that already holds 500, 1,000
+// and 4,000 peers and prints the milliseconds per merge, the median of several rounds each.
+// A presence snapshot names everyone online, so a one-device update still restamps every absent
+// peer: its figure per changed node shows whether that walk stays cheap.
+// Usage: npx tsx bench/node_store_merge.ts [peer counts, default 500 1000 4000]
 import { performance } from 'node:perf_hooks';
 import { RealtimePresenceClientDto } from '../src/core/node/realtime_presence_client_dto';
 import { UnifiedNode } from '../src/core/node/unified_node';
 import { UnifiedNodeStore } from '../src/core/node/unified_node_store';
 import { IsoDateTime } from '../src/core/time/iso_date_time';
 
-const count = Number(process.argv[2] ?? 1000);
-const ids = Array.from({ length: count }, (_, i) => `peer-${i.toString().padStart(4, '0')}`);
+const counts = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [500, 1000, 4000];
+const rounds = 7;
+const presenceUpdates = 200;
 
-function preloadedStore(): UnifiedNodeStore {
+const peerIds = (count: number) =>
+  Array.from({ length: count }, (_, i) => `peer-${i.toString().padStart(4, '0')}`);
+
+function preloadedStore(ids: readonly string[]): UnifiedNodeStore {
   const store = new UnifiedNodeStore();
   store.applySessionData({
     accessToken: 't',
@@ -52,47 +57,104 @@ function changedNodes(
   return changed;
 }
 
-function measure(name: string, merges: (() => void)[], store: UnifiedNodeStore): void {
-  let ms = 0;
-  let changed = 0;
-  for (const merge of merges) {
-    const before = new Map(store.nodeMap);
-    const start = performance.now();
-    merge();
-    ms += performance.now() - start;
-    changed += changedNodes(before, store.nodeMap);
-  }
-  const perMerge = ms / merges.length;
-  const perNode = changed === 0 ? 0 : (ms * 1000) / changed;
-  console.log(
-    `${name.padEnd(34)} ${String(merges.length).padStart(5)} merges  ${ms.toFixed(1).padStart(8)} ms` +
-      `  ${perMerge.toFixed(3).padStart(8)} ms/merge  ${String(changed).padStart(7)} changed nodes` +
-      `  ${perNode.toFixed(2).padStart(7)} µs/changed node`,
-  );
+interface Figure {
+  msPerMerge: number;
+  changedPerMerge: number;
 }
 
-const roster = () =>
+/** Median milliseconds per merge over `rounds` fresh stores; each round runs `merges` on one store. */
+function measure(
+  ids: readonly string[],
+  merges: (store: UnifiedNodeStore) => (() => void)[],
+): Figure {
+  const perMerge: number[] = [];
+  let changedPerMerge = 0;
+  for (let round = 0; round < rounds; round++) {
+    const store = preloadedStore(ids);
+    const steps = merges(store);
+    let ms = 0;
+    let changed = 0;
+    for (const step of steps) {
+      const before = new Map(store.nodeMap);
+      const start = performance.now();
+      step();
+      ms += performance.now() - start;
+      changed += changedNodes(before, store.nodeMap);
+    }
+    perMerge.push(ms / steps.length);
+    changedPerMerge = changed / steps.length;
+  }
+  perMerge.sort((a, b) => a - b);
+  return { msPerMerge: perMerge[Math.floor(rounds / 2)] ?? 0, changedPerMerge };
+}
+
+const roster = (ids: readonly string[]) =>
   ids.map((deviceId, i) => ({ deviceId, label: `设备 ${i}`, online: i % 2 === 0 }));
 const presence = (deviceId: string) =>
   new RealtimePresenceClientDto({ deviceId, connectionId: `c-${deviceId}`, platform: 'android' });
 
-function run(label: string): void {
-  console.log(`${label} (store preloaded with ${count} peers)`);
-  let store = preloadedStore();
-  measure('roster of all devices', [() => store.applyServerRoster(roster())], store);
-  store = preloadedStore();
-  measure(
-    'one presence snapshot of all',
-    [() => store.applyPresenceSnapshot(ids.map(presence))],
-    store,
-  );
-  store = preloadedStore();
-  measure(
-    'presence updates, one device each',
-    ids.map((id) => () => store.applyPresenceSnapshot([presence(id)])),
-    store,
-  );
+const kinds = {
+  roster: (ids: readonly string[]) => (store: UnifiedNodeStore) => [
+    () => store.applyServerRoster(roster(ids)),
+  ],
+  snapshot: (ids: readonly string[]) => (store: UnifiedNodeStore) => [
+    () => store.applyPresenceSnapshot(ids.map(presence)),
+  ],
+  oneDevice: (ids: readonly string[]) => (store: UnifiedNodeStore) =>
+    ids.slice(0, presenceUpdates).map((id) => () => store.applyPresenceSnapshot([presence(id)])),
+};
+const labels: Record<keyof typeof kinds, string> = {
+  roster: 'roster of all devices',
+  snapshot: 'one presence snapshot of all',
+  oneDevice: 'presence update of one device',
+};
+
+function run(): Map<number, Record<keyof typeof kinds, Figure>> {
+  const results = new Map<number, Record<keyof typeof kinds, Figure>>();
+  for (const count of counts) {
+    const ids = peerIds(count);
+    results.set(count, {
+      roster: measure(ids, kinds.roster(ids)),
+      snapshot: measure(ids, kinds.snapshot(ids)),
+      oneDevice: measure(ids, kinds.oneDevice(ids)),
+    });
+  }
+  return results;
 }
 
-run('warm-up');
-run('measured');
+run(); // warm-up
+const results = run();
+console.log(
+  `${'ms per merge'.padEnd(32)}${counts.map((c) => `${c} peers`.padStart(14)).join('')}` +
+    `${'changed nodes per merge'.padStart(28)}`,
+);
+for (const kind of Object.keys(kinds) as (keyof typeof kinds)[]) {
+  const row = counts.map((c) => results.get(c)![kind].msPerMerge.toFixed(3).padStart(14)).join('');
+  const changed = counts.map((c) => Math.round(results.get(c)![kind].changedPerMerge)).join(' / ');
+  console.log(`${labels[kind].padEnd(32)}${row}${changed.padStart(28)}`);
+}
+
+function verdict(name: string, met: boolean, figure: string): void {
+  console.log(`${met ? 'MET   ' : 'MISSED'} ${name}: ${figure}`);
+}
+const smallest = Math.min(...counts);
+const largest = Math.max(...counts);
+const rosterAt = (count: number) => results.get(count)!.roster.msPerMerge;
+if (largest === 4000) {
+  verdict('roster of 4,000 peers ≤ 40 ms', rosterAt(4000) <= 40, `${rosterAt(4000).toFixed(1)} ms`);
+  const update = results.get(4000)!.oneDevice.msPerMerge;
+  verdict(
+    'one device presence update ≤ 0.1 ms at 4,000 peers',
+    update <= 0.1,
+    `${update.toFixed(3)} ms`,
+  );
+}
+if (largest > smallest) {
+  // Linear: the time per peer at the largest roster stays within twice that at the smallest.
+  const growth = rosterAt(largest) / largest / (rosterAt(smallest) / smallest);
+  verdict(
+    `roster linear in the peer count (per-peer time ${largest} vs ${smallest} ≤ 2×)`,
+    growth <= 2,
+    `${growth.toFixed(2)}×`,
+  );
+}

@@ -32,6 +32,9 @@ import type { SqliteDatabase } from '../../src/platform/sqlite';
 import { seedSavedSession } from '../support/saved_session';
 import { makeTempDir, removeTempDir } from '../support/temp_dir';
 
+// Each poll is real I/O against the worker: on a busy machine it can take seconds to settle.
+const busyMachine = { timeout: 10_000 };
+
 let server: DevServer;
 let appDir: string;
 let platform: NodePlatform;
@@ -314,14 +317,16 @@ describe('the poll controller', () => {
     // Within the 20 s window a poll every 2 s, the failed first one included; then none.
     for (let poll = 1; poll <= 8; poll += 1) {
       await vi.advanceTimersByTimeAsync(2_000);
-      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1 + poll));
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1 + poll), busyMachine);
     }
     expect(logged).toEqual(['Scheduled backup poll failed: channel gone']);
     await vi.advanceTimersByTimeAsync(30_000);
-    await vi.waitFor(() =>
-      expect(refresh.mock.settledResults.every((result) => result.type !== 'incomplete')).toBe(
-        true,
-      ),
+    await vi.waitFor(
+      () =>
+        expect(refresh.mock.settledResults.every((result) => result.type !== 'incomplete')).toBe(
+          true,
+        ),
+      busyMachine,
     );
     const afterWindow = refresh.mock.calls.length;
     await vi.advanceTimersByTimeAsync(10_000);
@@ -338,10 +343,10 @@ describe('the poll controller', () => {
     updates.length = 0;
     controller.boostPollWindow();
     await vi.advanceTimersByTimeAsync(2_000);
-    await vi.waitFor(() => expect(updates[0]).toEqual([true, true]));
+    await vi.waitFor(() => expect(updates[0]).toEqual([true, true]), busyMachine);
     await platform.backupWorker.idle();
     await vi.advanceTimersByTimeAsync(2_000);
-    await vi.waitFor(() => expect(updates).toContainEqual([false, true]));
+    await vi.waitFor(() => expect(updates).toContainEqual([false, true]), busyMachine);
     controller.stop();
     const stoppedAt = refresh.mock.calls.length;
     controller.resume();

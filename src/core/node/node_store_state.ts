@@ -15,10 +15,15 @@ import { UnifiedNode } from './unified_node';
 /**
  * What the node store's merges share: the node map in first-insertion order, the session
  * snapshots and the enrolled set, the stamping clock and the revision stream. Each change ends
- * with `emit`.
+ * with `emit`. Nodes change only through `setNode` and `deleteNode`, which keep the client
+ * indexes in step, so finding a client by id does not walk the whole map.
  */
 export class NodeStoreState {
-  readonly nodes = new Map<string, UnifiedNode>();
+  private readonly map = new Map<string, UnifiedNode>();
+  /** Keys of the client nodes carrying each `clientId`. */
+  private readonly keysByClientId = new Map<string, Set<string>>();
+  /** Keys of the client nodes carrying each `accountId`. */
+  private readonly keysByAccountId = new Map<string, Set<string>>();
   readonly revisions = new Broadcast<number>();
   revision = 0;
   auth = AuthStateSnapshot.empty;
@@ -29,6 +34,26 @@ export class NodeStoreState {
 
   /** `clock` gives the stamping time, in UTC. */
   constructor(readonly clock: () => IsoDateTime) {}
+
+  get nodes(): ReadonlyMap<string, UnifiedNode> {
+    return this.map;
+  }
+
+  /** Replacing the node under a known key keeps its place in the order. */
+  setNode(key: string, node: UnifiedNode): void {
+    const old = this.map.get(key);
+    this.map.set(key, node);
+    if (old && sameClientIds(old, node)) return;
+    this.unindex(key, old);
+    if (!node.isClient) return;
+    addKey(this.keysByClientId, node.identity.clientId, key);
+    addKey(this.keysByAccountId, node.identity.accountId, key);
+  }
+
+  deleteNode(key: string): void {
+    this.unindex(key, this.map.get(key));
+    this.map.delete(key);
+  }
 
   get currentServer(): UnifiedNode | undefined {
     const id = this.context.currentServerNodeId;
@@ -99,17 +124,50 @@ export class NodeStoreState {
   resolveClientNodeId(accountId: string | undefined, clientId: string): string {
     const account = accountId?.trim() ?? '';
     const id = clientId.trim();
-    let byAccount: string | undefined;
-    for (const [key, node] of this.nodes) {
-      if (!node.isClient) continue;
-      if (node.identity.clientId === id) return key;
-      if (byAccount === undefined && account !== '' && node.identity.accountId === account) {
-        byAccount = key;
-      }
-    }
+    const byClient = this.firstInOrder(this.keysByClientId.get(id));
+    if (byClient !== undefined) return byClient;
+    const byAccount =
+      account === '' ? undefined : this.firstInOrder(this.keysByAccountId.get(account));
     if (byAccount !== undefined) return byAccount;
     return account !== '' ? `client-account:${account}` : `client-runtime:${id}`;
   }
+
+  private unindex(key: string, old: UnifiedNode | undefined): void {
+    if (!old?.isClient) return;
+    removeKey(this.keysByClientId, old.identity.clientId, key);
+    removeKey(this.keysByAccountId, old.identity.accountId, key);
+  }
+
+  /** The key that comes first in the map; two nodes sharing an id are rare, so that walk is too. */
+  private firstInOrder(keys: ReadonlySet<string> | undefined): string | undefined {
+    if (keys === undefined) return undefined;
+    if (keys.size === 1) return keys.values().next().value;
+    for (const key of this.map.keys()) if (keys.has(key)) return key;
+    return undefined;
+  }
+}
+
+function sameClientIds(a: UnifiedNode, b: UnifiedNode): boolean {
+  return (
+    a.kind === b.kind &&
+    a.identity.clientId === b.identity.clientId &&
+    a.identity.accountId === b.identity.accountId
+  );
+}
+
+function addKey(index: Map<string, Set<string>>, id: string | undefined, key: string): void {
+  if (id === undefined) return;
+  const keys = index.get(id);
+  if (keys) keys.add(key);
+  else index.set(id, new Set([key]));
+}
+
+function removeKey(index: Map<string, Set<string>>, id: string | undefined, key: string): void {
+  if (id === undefined) return;
+  const keys = index.get(id);
+  if (!keys) return;
+  keys.delete(key);
+  if (keys.size === 0) index.delete(id);
 }
 
 export function compareText(a: string, b: string): number {

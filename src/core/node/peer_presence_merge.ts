@@ -61,7 +61,7 @@ export class PeerPresenceMerge {
     const existing = this.state.nodes.get(key);
     const time = this.state.clock();
     if (existing) {
-      this.state.nodes.set(
+      this.state.setNode(
         key,
         existing.copyWith({
           relations: withRelation(existing.relations, NodeRelation.peer),
@@ -69,7 +69,7 @@ export class PeerPresenceMerge {
         }),
       );
     } else {
-      this.state.nodes.set(key, UnifiedNode.peerPlaceholder(id, time));
+      this.state.setNode(key, UnifiedNode.peerPlaceholder(id, time));
     }
     this.state.emit();
   }
@@ -118,7 +118,7 @@ export class PeerPresenceMerge {
       const key = this.state.resolveClientNodeId(entry.accountId, id);
       const existing = this.state.nodes.get(key);
       if (!existing && !isSelf && filter && !filter.has(id.trim())) continue;
-      this.state.nodes.set(key, this.presenceNode(key, entry, id, isSelf, existing, time));
+      this.state.setNode(key, this.presenceNode(key, entry, id, isSelf, existing, time));
       if (isSelf) {
         this.state.context = new SessionContextState(this.state.context.currentServerNodeId, key);
       }
@@ -128,7 +128,7 @@ export class PeerPresenceMerge {
       const clientId = node.identity.clientId;
       if (!node.isClient || clientId === undefined || seen.has(clientId)) continue;
       if (key === selfId || !node.hasRelation(NodeRelation.peer)) continue;
-      this.state.nodes.set(
+      this.state.setNode(
         key,
         node.copyWith({
           presence: node.presence.copyWith({
@@ -149,7 +149,7 @@ export class PeerPresenceMerge {
     const node = key === undefined ? undefined : this.state.nodes.get(key);
     if (key === undefined || !node) return;
     const { brand, deviceId, deviceName, model } = input;
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         identity: node.identity.copyWith({
@@ -186,7 +186,7 @@ export class PeerPresenceMerge {
     if (key === undefined || !node) return;
     const label = sanitizeAlias(alias);
     const { identity } = node;
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         identity: identity.copyWith({
@@ -238,7 +238,7 @@ export class PeerPresenceMerge {
           updatedAt: item.meta.updatedAt,
         });
       const network = existing?.network ?? NodeNetwork.empty;
-      this.state.nodes.set(
+      this.state.setNode(
         key,
         base.copyWith({
           relations: withRelation(existing?.relations ?? new Set(), NodeRelation.peer),
@@ -339,7 +339,7 @@ export class PeerPresenceMerge {
             sessionId: undefined,
           });
     }
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         identity: old.copyWith({
@@ -371,7 +371,7 @@ export class PeerPresenceMerge {
       const { clientId, deviceId } = node.identity;
       const deviceKey = (clientId !== undefined ? clientId : (deviceId ?? '')).trim();
       if (deviceKey !== '' && deviceKey !== ownId && !this.state.enrolled.has(deviceKey)) {
-        this.state.nodes.delete(key);
+        this.state.deleteNode(key);
       }
     }
   }

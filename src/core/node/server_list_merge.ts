@@ -92,7 +92,7 @@ export class ServerListMerge {
       const base = existing ?? withNodeId(item, id);
       const facet = existing?.server ?? ServerFacet.empty;
       const { network } = item;
-      this.state.nodes.set(
+      this.state.setNode(
         id,
         base.copyWith({
           relations: withRelation(base.relations, NodeRelation.saved),
@@ -142,7 +142,7 @@ export class ServerListMerge {
           network: new NodeNetwork(address),
         });
       const facet = existing?.server ?? ServerFacet.empty;
-      this.state.nodes.set(
+      this.state.setNode(
         id,
         base.copyWith({
           relations: withRelation(base.relations, NodeRelation.saved),
@@ -175,7 +175,7 @@ export class ServerListMerge {
       const existing = this.state.nodes.get(id);
       const base = existing ?? withNodeId(item, id);
       const facet = existing?.server ?? ServerFacet.empty;
-      this.state.nodes.set(
+      this.state.setNode(
         id,
         base.copyWith({
           relations: withRelation(base.relations, NodeRelation.discovered),
@@ -207,7 +207,7 @@ export class ServerListMerge {
     const time = this.state.clock();
     const status = reachable === true ? PresenceStatus.online : PresenceStatus.offline;
     const runtimeStatus = reachable === undefined ? undefined : reachable ? 'online' : 'offline';
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         presence: node.presence.copyWith({ status }),
@@ -227,7 +227,7 @@ export class ServerListMerge {
     const node = key === undefined ? undefined : this.state.nodes.get(key);
     if (key === undefined || !node) return;
     const online = status === ServerAvailabilityStatus.online;
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         presence: node.presence.copyWith({
@@ -246,7 +246,7 @@ export class ServerListMerge {
     const key = this.state.context.currentServerNodeId;
     const node = key === undefined ? undefined : this.state.nodes.get(key);
     if (key === undefined || !node) return;
-    this.state.nodes.set(
+    this.state.setNode(
       key,
       node.copyWith({
         identity: node.identity.copyWith({
@@ -277,8 +277,8 @@ export class ServerListMerge {
       if (!node.isServer || !node.hasRelation(relation) || listed.has(key)) continue;
       const relations = new Set(node.relations);
       relations.delete(relation);
-      if (relations.size === 0) this.state.nodes.delete(key);
-      else this.state.nodes.set(key, node.copyWith({ relations }));
+      if (relations.size === 0) this.state.deleteNode(key);
+      else this.state.setNode(key, node.copyWith({ relations }));
     }
   }
 }

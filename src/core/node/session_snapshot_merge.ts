@@ -72,7 +72,7 @@ export class SessionSnapshotMerge {
     const server =
       existing ?? this.state.newServerNode(currentId, serverDisplayName(input.serverName), time);
     const parsed = tryParseUrl(serverUrl);
-    this.state.nodes.set(
+    this.state.setNode(
       currentId,
       server.copyWith({
         relations: withRelation(server.relations, NodeRelation.current),
@@ -122,7 +122,7 @@ export class SessionSnapshotMerge {
           meta: NodeMeta.tagged(time, 'session'),
           client: new ClientFacet({ role: 'device' }),
         });
-      this.state.nodes.set(
+      this.state.setNode(
         selfId,
         self.copyWith({
           relations: new Set([NodeRelation.self]),

@@ -150,6 +150,25 @@ describe('presence snapshots', () => {
     expect(clients[0]?.identity.clientId).toBe('tab-b');
   });
 
+  it('finds a client by the ids it carries now, not by ids it gave up or nodes since removed', () => {
+    const store = signedIn();
+    store.applyPresenceSnapshot([
+      presence({ deviceId: 'tab-a', accountId: 'acc' }),
+      presence({ deviceId: 'tab-b', accountId: 'acc' }),
+    ]);
+    // The account node now carries tab-b, so tab-a alone gets a node of its own.
+    store.applyPresenceSnapshot([presence({ deviceId: 'tab-a' })]);
+    expect(node(store, 'client-runtime:tab-a')?.identity.clientId).toBe('tab-a');
+    expect(node(store, 'client-account:acc')?.identity.clientId).toBe('tab-b');
+
+    // A peer the roster dropped comes back as a new node, at the end of the map.
+    store.applyServerRoster([{ deviceId: 'tab-b' }]);
+    expect(node(store, 'client-runtime:tab-a')).toBeUndefined();
+    store.ensurePeerClient('tab-a');
+    expect([...store.nodeMap.keys()].at(-1)).toBe('client-runtime:tab-a');
+    expect(node(store, 'client-runtime:tab-a')?.meta.mergeCount).toBe(0);
+  });
+
   it('merges the good entries of a snapshot that holds a malformed one', () => {
     const store = signedIn();
     const broken = { deviceId: 42 } as unknown as RealtimePresenceClientDto;

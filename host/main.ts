@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { ensureAppBuilt } from './app_build';
 import { startPreview } from './preview';
 
 // `npm start`: the web preview of the app, with a demo server unless --no-devserver is given.
@@ -14,9 +14,9 @@ const { values } = parseArgs({
 });
 
 const appDir = 'dist';
-if (!existsSync(`${appDir}/index.html`)) {
-  console.error('The app is not built: run "npx vite build" first (npm start does).');
-  process.exit(2);
+// A start with the sources as they were last time serves the build it made then.
+if ((await ensureAppBuilt({ root: '.', appDir })) === 'reused') {
+  console.log('app build:       unchanged sources, last build reused');
 }
 
 const preview = await startPreview({

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { ensureAppBuilt } from '../../host/app_build';
 import { startPreview, type Preview } from '../../host/preview';
 import { makeTempDir, removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
@@ -15,10 +15,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // Built as `npm start` builds it (a production build: this process runs in test mode).
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
+  // Built as `npm start` builds it.
+  await ensureAppBuilt({ root: '.', appDir });
   await mkdir(shots, { recursive: true });
   dataRoot = await makeTempDir('halvory-e2e-');
   preview = await startPreview({

@@ -4,11 +4,10 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useState, type ComponentType } from 'react';
-import { LoginPage } from '../../features/auth/presentation/pages/login_page';
 import { ServerSelectionPage } from '../../features/auth/presentation/pages/server_selection_page';
-import { HomeShellPage } from '../../features/home';
 import { SplashPage } from '../../features/startup';
 import { serviceLocator } from '../di/service_locator';
+import { lazyPage } from './lazy_page';
 import { loginQueryKeys, type LoginRouteParams } from './login_location';
 
 interface HomeRouteParams {
@@ -80,6 +79,12 @@ function stateFor(location: string): AppRouteState {
   const hasParams = Object.keys(params).length > 0;
   return { index: 0, routes: [hasParams ? { name, params } : { name }] } as AppRouteState;
 }
+
+// The first screens (splash, server list) are in the entry bundle; the rest load when shown.
+const LoginPage = lazyPage(
+  async () => (await import('../../features/auth/presentation/pages/login_page')).LoginPage,
+);
+const HomeShellPage = lazyPage(async () => (await import('../../features/home')).HomeShellPage);
 
 const Stack = createNativeStackNavigator<AppRouteParams>();
 

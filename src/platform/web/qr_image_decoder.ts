@@ -1,7 +1,7 @@
-import jsQR from 'jsqr';
-
 /** The text of the QR code in a picture, decoded in the page; undefined when none is found. */
 export async function decodeQrImage(image: Blob): Promise<string | undefined> {
+  // The decoder is large and only a picked picture needs it: fetched on first use.
+  const { default: jsQR } = await import('jsqr');
   const bitmap = await createImageBitmap(image);
   try {
     const canvas = document.createElement('canvas');

@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import type { Unsubscribe } from '../broadcast';
 import type { BufferedRange, VideoPlayer, VideoPlayers, VideoPlayerValue } from '../video_player';
 
@@ -73,19 +73,23 @@ class WebVideoPlayer implements VideoPlayer {
 
   async initialize(): Promise<void> {
     this.address = await this.open();
+    // hls.js is most of the web bundle's weight: fetched when a stream first needs it.
+    const HlsPlayer = this.asHls ? (await import('hls.js')).default : undefined;
     if (this.disposed) return;
-    if (this.asHls && Hls.isSupported()) this.hls = new Hls({ enableWorker: true });
+    if (HlsPlayer?.isSupported()) this.hls = new HlsPlayer({ enableWorker: true });
     const ready = new Promise<void>((resolve, reject) => {
       this.element.addEventListener('loadedmetadata', () => resolve(), { once: true });
       this.element.addEventListener('error', () => reject(new Error(this.mediaError())), {
         once: true,
       });
-      this.hls?.on(Hls.Events.ERROR, (_event, data) => {
-        if (data.fatal) reject(new Error(data.details));
-      });
+      if (this.hls && HlsPlayer) {
+        this.hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
+          if (data.fatal) reject(new Error(data.details));
+        });
+      }
     });
-    if (this.hls) {
-      this.hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (this.hls && HlsPlayer) {
+      this.hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
         if (!data.fatal || !this.initialized) return;
         this.error = data.details;
         this.notify();

@@ -49,7 +49,7 @@ describe('the connect screen', () => {
       await screen.findByRole('button', { name: (name) => name.includes(server.serverName) }),
     );
     await atPath('/login');
-    expect(screen.getByText(server.serverName)).toBeTruthy();
+    expect(await screen.findByText(server.serverName)).toBeTruthy();
 
     // A code of another kind leaves the scanner open; the pairing code is taken.
     await scanCode('https://example.com/not-a-pairing-code', server.pairingCode());

@@ -102,6 +102,16 @@ describe('the file browser in the web preview', () => {
     await page.getByText('已选', { exact: false }).waitFor({ state: 'hidden' });
   });
 
+  it('opens a photo in the gallery and goes back to the grid with Escape', async () => {
+    await tile('/Photo 02.png').click();
+    await page.getByTestId('gallery-close').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    await shot('files-02b-gallery');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('gallery-close').waitFor({ state: 'hidden', timeout: 10_000 });
+    await tile('/Photo 02.png').waitFor();
+  });
+
   it(`opens a root of ${bigFolderSize} photos within a second and pages to its end`, async () => {
     const started = Date.now();
     await page.getByText('原机').click();

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { startPreview, type Preview } from '../../host/preview';
 import { makeTempDir, removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { pairWithDemoServer } from './pairing';
 
 const shots = join('artifacts', 'e2e');
 
@@ -61,14 +62,7 @@ async function backUpGalleryNow(): Promise<void> {
 
 describe('backing up the gallery, end to end', () => {
   it('backs up the gallery, lists the run, and a second backup uploads nothing', async () => {
-    const demo = preview.demoServer!;
-    await page.goto(preview.host.pageUrl);
-    await page.getByText(`IP: 127.0.0.1:${demo.port}`).click({ timeout: 20_000 });
-    await page.getByText('扫描连接二维码').first().click();
-    const code = page.getByTestId('preview-qr-text');
-    await expect.poll(() => code.inputValue()).toBe(preview.pairingCode);
-    await page.getByTestId('preview-qr-submit').click();
-    await page.getByText('设备信息').waitFor({ timeout: 30_000 });
+    await pairWithDemoServer(page, preview);
 
     await page.goto(`${preview.host.origin}/home?open=backup`);
     await page.getByText('还没有可展示的备份记录。').waitFor({ timeout: 30_000 });

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { startPreview, type Preview } from '../../host/preview';
 import { makeTempDir, removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { pairWithDemoServer } from './pairing';
 
 const shots = join('artifacts', 'e2e');
 const bigFolderSize = 10_000;
@@ -72,13 +73,7 @@ const tile = (path: string) => page.getByTestId(`tile:${path}`);
 
 describe('the file browser in the web preview', () => {
   it('pairs and opens the 文件 tab on the shared root', async () => {
-    await page.goto(preview.host.pageUrl);
-    const card = page.getByText(`IP: 127.0.0.1:${preview.demoServer!.port}`);
-    await card.waitFor({ timeout: 20_000 });
-    await card.click();
-    await page.getByText('扫描连接二维码').first().click();
-    await page.getByTestId('preview-qr-submit').click();
-    await page.getByText('设备信息').waitFor({ timeout: 30_000 });
+    await pairWithDemoServer(page, preview);
 
     await page.getByRole('tab', { name: '文件' }).click();
     await tile('/Photo 01.png').waitFor({ timeout: 15_000 });

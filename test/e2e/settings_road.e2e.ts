@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { startPreview, type Preview } from '../../host/preview';
 import { makeTempDir, removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { pairWithDemoServer } from './pairing';
 
 const shots = join('artifacts', 'e2e');
 
@@ -60,11 +61,7 @@ const shot = (name: string) => page.screenshot({ path: join(shots, `settings-${n
 
 describe('the settings tab in the web preview', () => {
   it('names this device and gives it an avatar cut from a gallery photo', async () => {
-    const demo = preview.demoServer!;
-    await page.goto(preview.host.pageUrl);
-    await page.getByText(`IP: 127.0.0.1:${demo.port}`).click({ timeout: 20_000 });
-    await page.getByText('扫描连接二维码').first().click();
-    await page.getByTestId('preview-qr-submit').click();
+    await pairWithDemoServer(page, preview);
     await page.getByText('已连接').first().waitFor({ timeout: 30_000 });
 
     await page.getByRole('tab', { name: /设置/ }).click();

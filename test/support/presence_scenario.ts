@@ -6,7 +6,7 @@ import {
 import { UnifiedNode } from '../../src/core/node/unified_node';
 import type { UnifiedNodeStore } from '../../src/core/node/unified_node_store';
 import { IsoDateTime } from '../../src/core/time/iso_date_time';
-import { makeNodeStore, sessionData } from './node_store_fixtures';
+import { makeNodeStore, serverRuntime, sessionData } from './node_store_fixtures';
 
 /** Everything a reader of the store can see: each node in map order, the lists and the cache. */
 export interface StoreView {
@@ -46,6 +46,7 @@ const seen = (fields: RealtimePresenceClientFields) => new RealtimePresenceClien
 const cached = (fields: Parameters<typeof UnifiedNode.cachedPeerIdentity>[0]) =>
   UnifiedNode.cachedPeerIdentity(fields);
 const profiles = (...list: PeerProfileSnapshot[]) => list;
+const enrolled = ['phone-1', 'p1', 'p2', 'p3', 'tab'];
 
 /**
  * Peers coming and going through presence snapshots, mixed with the other merges that touch
@@ -54,16 +55,7 @@ const profiles = (...list: PeerProfileSnapshot[]) => list;
  */
 export const presenceScenario: ((store: UnifiedNodeStore) => void)[] = [
   (store) => store.applySessionData(sessionData()),
-  (store) =>
-    store.applyCurrentServerRuntime({
-      batteryLevel: 0,
-      batteryPercent: 0,
-      serverLanIp: '192.168.1.2',
-      status: 'online',
-      storageAvailable: 0,
-      storageTotal: 0,
-      storageUsed: 0,
-    }),
+  (store) => store.applyCurrentServerRuntime(serverRuntime),
   (store) =>
     store.applyCachedPeerClients([
       cached({ clientId: 'p1', brand: 'Xiaomi', updatedAt: at(1) }),
@@ -113,6 +105,14 @@ export const presenceScenario: ((store: UnifiedNodeStore) => void)[] = [
   (store) => store.applyPresenceSnapshot([]),
   (store) => store.applyPresenceSnapshot([seen({ deviceId: 'phone-1', label: '旧手机' })]),
   (store) => store.applyPresenceSnapshot([]),
+  (store) => store.applyPresenceSnapshot([]),
+  (store) => store.applyPresenceSnapshot([seen({ deviceId: 'p1' })], enrolled),
+  (store) => store.ensurePeerClient('p9'),
+  (store) => store.applyPresenceSnapshot([seen({ deviceId: 'p1' })], enrolled),
+  (store) => store.applySessionData(sessionData({ deviceId: 'phone-1', sessionId: 'sess-3' })),
+  (store) => store.applyPresenceSnapshot([seen({ deviceId: 'p2' })], enrolled.slice(1)),
+  (store) => store.applySessionData(sessionData({ deviceId: 'phone-2', sessionId: 'sess-4' })),
+  (store) => store.applyPresenceSnapshot([seen({ deviceId: 'p2' })], enrolled.slice(1)),
   (store) => store.applyPresenceSnapshot([]),
 ];
 

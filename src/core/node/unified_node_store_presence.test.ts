@@ -19,7 +19,10 @@ describe('absent peers across presence snapshots', () => {
     ['after every step', () => true],
     ['only at the end', (step: number) => step === lastStep],
     ['after every third step', (step: number) => step % 3 === 2 || step === lastStep],
-    ['only after the merges that are not presence', (step: number) => [6, 9, 12, 16].includes(step)],
+    [
+      'only after the merges that are not presence',
+      (step: number) => [6, 9, 12, 16].includes(step),
+    ],
   ])('shows a reader what restamping in place showed, read %s', (_, readAfter) => {
     const expected = recorded.filter((_view, step) => readAfter(step));
     expect(runPresenceScenario(readAfter)).toEqual(expected);

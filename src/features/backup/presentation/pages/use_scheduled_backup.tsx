@@ -3,7 +3,6 @@ import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useAppNavigation } from '../../../../app/router/app_navigation';
 import type { RootInfo } from '../../../../core/session/root_info';
-import type { IsoDateTime } from '../../../../core/time/iso_date_time';
 import { noParams } from '../../../../core/use_case/use_case';
 import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
 import { MethodChannel, PlatformException } from '../../../../platform/method_channel';
@@ -117,8 +116,24 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
     return false;
   };
 
-  const registeredMessage = (lead: string, nextRunAt: IsoDateTime | undefined, orElse: string) =>
-    nextRunAt ? `${lead}，下次执行：${formatBackupDateTime(nextRunAt)}` : orElse;
+  /** Registers the plan, reloads the plans and says how it went; true once it is registered. */
+  const registerPlan = async (
+    plan: BackupPlanEntity,
+    texts: { failed: string; done: string; doneWithoutTime: string },
+  ): Promise<boolean> => {
+    const registration = await scheduler().schedulePlan(plan);
+    await loadPlans();
+    if (!mounted.current) return false;
+    if (!registration.isSuccess) {
+      showSnackBar(`${texts.failed}${registration.failure.message}`);
+      return false;
+    }
+    const next = registration.data.nextRunAt;
+    showSnackBar(
+      next ? `${texts.done}，下次执行：${formatBackupDateTime(next)}` : texts.doneWithoutTime,
+    );
+    return true;
+  };
 
   const configureScheduledBackup = async () => {
     const root = resolveBackupRoot();
@@ -144,20 +159,11 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
       showSnackBar(saved.failure.message);
       return;
     }
-    const registration = await scheduler().schedulePlan(saved.data);
-    await loadPlans();
-    if (!mounted.current) return;
-    if (!registration.isSuccess) {
-      showSnackBar(`计划已保存，但系统调度未注册：${registration.failure.message}`);
-      return;
-    }
-    showSnackBar(
-      registeredMessage(
-        '已设置定时自动备份',
-        registration.data.nextRunAt,
-        `已设置定时自动备份：${BackupScheduleUtils.formatTime(schedule)}`,
-      ),
-    );
+    await registerPlan(saved.data, {
+      failed: '计划已保存，但系统调度未注册：',
+      done: '已设置定时自动备份',
+      doneWithoutTime: `已设置定时自动备份：${BackupScheduleUtils.formatTime(schedule)}`,
+    });
   };
 
   const toggleScheduledPlan = async (enabled: boolean) => {
@@ -186,17 +192,12 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
       pollController.boostPollWindow();
       return;
     }
-    const registration = await scheduler().schedulePlan(withEnabled(plan));
-    await loadPlans();
-    if (!mounted.current) return;
-    if (!registration.isSuccess) {
-      showSnackBar(`计划已启用，但系统调度未注册：${registration.failure.message}`);
-      return;
-    }
-    showSnackBar(
-      registeredMessage('已启用定时自动备份', registration.data.nextRunAt, '已启用定时自动备份'),
-    );
-    pollController.boostPollWindow();
+    const registered = await registerPlan(withEnabled(plan), {
+      failed: '计划已启用，但系统调度未注册：',
+      done: '已启用定时自动备份',
+      doneWithoutTime: '已启用定时自动备份',
+    });
+    if (registered) pollController.boostPollWindow();
   };
 
   const openBackupPlanPage = async () => {

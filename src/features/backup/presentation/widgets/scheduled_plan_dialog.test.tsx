@@ -4,11 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { renderThemed } from '../../../../../test/support/themed_render';
 import { IsoDateTime } from '../../../../core/time/iso_date_time';
 import { useDialogHost } from '../../../../core/widgets/use_dialog_host';
-import {
-  BackupMode,
-  BackupPlanEntity,
-  BackupPlanScheduleStatus,
-} from '../../domain/backup_plan_entity';
+import { CreateBackupPlanParams } from '../../application/create_backup_plan_use_case';
+import type { BackupPlanEntity } from '../../domain/backup_plan_entity';
 import { BackupScheduleEntity, BackupScheduleType } from '../../domain/backup_schedule_entity';
 import { ScheduledPlanDialog, type ScheduledPlanDraft } from './scheduled_plan_dialog';
 
@@ -42,32 +39,17 @@ function openDialog(plan?: BackupPlanEntity) {
 }
 
 function onceAt(date: Date): BackupPlanEntity {
-  const now = IsoDateTime.now();
-  return new BackupPlanEntity({
-    id: 'daily-full-gallery-plan',
-    name: '定时图库自动备份',
-    mode: BackupMode.fullGallery,
-    sourcePath: 'gallery://all',
-    targetPath: '/',
-    serverId: 'server-1',
-    rootId: 'fs',
-    schedule: new BackupScheduleEntity({
+  return new CreateBackupPlanParams(
+    'server-1',
+    'fs',
+    new BackupScheduleEntity({
       type: BackupScheduleType.once,
       hour: date.getHours(),
       minute: date.getMinutes(),
       onceAt: IsoDateTime.fromMillisecondsSinceEpoch(date.getTime()),
       requiresWifi: true,
     }),
-    enabled: true,
-    includeImages: true,
-    includeVideos: true,
-    lastRunAt: undefined,
-    scheduleStatus: BackupPlanScheduleStatus.scheduled,
-    scheduleError: undefined,
-    scheduledRunAt: undefined,
-    createdAt: now,
-    updatedAt: now,
-  });
+  ).toEntity();
 }
 
 async function choose(field: string, item: string) {

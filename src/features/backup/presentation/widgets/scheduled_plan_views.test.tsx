@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { renderThemed } from '../../../../../test/support/themed_render';
 import { IsoDateTime } from '../../../../core/time/iso_date_time';
 import { BackupWorkerRunSnapshot } from '../../data/backup_worker_snapshots';
+import { CreateBackupPlanParams } from '../../application/create_backup_plan_use_case';
 import {
-  BackupMode,
   BackupPlanEntity,
   BackupPlanScheduleStatus,
   type BackupPlanFields,
@@ -20,32 +20,18 @@ function planWith(
   fields: Partial<BackupPlanFields>,
   schedule: Partial<ConstructorParameters<typeof BackupScheduleEntity>[0]> = {},
 ): BackupPlanEntity {
-  return new BackupPlanEntity({
-    id: 'daily-full-gallery-plan',
-    name: '定时图库自动备份',
-    mode: BackupMode.fullGallery,
-    sourcePath: 'gallery://all',
-    targetPath: '/',
-    serverId: 'server-1',
-    rootId: 'fs',
-    schedule: new BackupScheduleEntity({
+  const saved = new CreateBackupPlanParams(
+    'server-1',
+    'fs',
+    new BackupScheduleEntity({
       type: BackupScheduleType.daily,
       hour: 2,
       minute: 0,
       requiresWifi: true,
       ...schedule,
     }),
-    enabled: true,
-    includeImages: true,
-    includeVideos: true,
-    lastRunAt: undefined,
-    scheduleStatus: BackupPlanScheduleStatus.unscheduled,
-    scheduleError: undefined,
-    scheduledRunAt: undefined,
-    createdAt: at('2026-05-01T08:00:00'),
-    updatedAt: at('2026-05-01T08:00:00'),
-    ...fields,
-  });
+  ).toEntity();
+  return new BackupPlanEntity({ ...saved, ...fields });
 }
 
 function run(fields: Record<string, unknown>): BackupWorkerRunSnapshot {

@@ -83,6 +83,9 @@ export const appIcons = {
   calendarToday: ['calendar_today', 0xe935],
   notificationsOff: ['notifications_off', 0xe7f6],
   autorenew: ['autorenew', 0xe863],
+  // The relay conversation.
+  swapHoriz: ['swap_horiz', 0xe8d4],
+  send: ['send', 0xe163],
 } satisfies Record<string, readonly [string, number, IconStyle?]>;
 
 export type AppIconName = keyof typeof appIcons;

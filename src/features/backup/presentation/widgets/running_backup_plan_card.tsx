@@ -6,7 +6,7 @@ import { withOpacity } from '../../../../core/widgets/with_opacity';
 import type { BackupWorkerRunSnapshot } from '../../data/backup_worker_snapshots';
 import { BackupCard } from './backup_card';
 import { formatBackupDateTime } from './backup_page_format';
-import { LinearProgress } from './linear_progress';
+import { LinearProgress } from '../../../../core/widgets/linear_progress';
 import { PlanTag } from './plan_tag';
 import { runProgressOf } from './run_progress';
 

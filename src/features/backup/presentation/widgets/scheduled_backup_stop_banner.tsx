@@ -3,7 +3,7 @@ import { AppIcon } from '../../../../core/widgets/app_icon';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { BackupWorkerRunSnapshot } from '../../data/backup_worker_snapshots';
 import { BackupCard, stopRed } from './backup_card';
-import { LinearProgress } from './linear_progress';
+import { LinearProgress } from '../../../../core/widgets/linear_progress';
 import { runProgressOf } from './run_progress';
 
 /** The scheduled run under way, with its stop. */

@@ -77,7 +77,7 @@ describe('the app', () => {
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     expect(platform.systemNavigation.pressBack()).toBe(false);
     release();
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 15_000 });
+    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(
       tabLabels.map((label) => expect.stringContaining(label)),
     );

@@ -16,7 +16,7 @@ beforeAll(async () => {
   ({ server, platform, close } = await openFileBrowser({
     fs: { 'Photo 1.png': 'photo', 'Manual.pdf': manual },
   }));
-  await screen.findByTestId('tile:/Photo 1.png', {}, { timeout: 10_000 });
+  await screen.findByTestId('tile:/Photo 1.png');
 }, 60_000);
 afterAll(() => close());
 
@@ -54,7 +54,7 @@ describe('downloads and uploads from the file browser', () => {
     fireEvent.click(screen.getByRole('button', { name: '同时保留' }));
 
     await snackBarText('上传完成');
-    await screen.findByTestId('tile:/Photo 1 (1).png', {}, { timeout: 10_000 });
+    await screen.findByTestId('tile:/Photo 1 (1).png');
     expect(await readFile(join(server.dataDir, 'fs', 'Photo 1 (1).png'), 'utf8')).toBe(
       'a newer photo',
     );

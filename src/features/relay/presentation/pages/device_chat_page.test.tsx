@@ -51,6 +51,7 @@ const snackbar = (text: string) =>
   );
 
 describe('the conversation with a device', () => {
+  // The whole app against a real server and a second device: many steps of real I/O.
   it('opens from its card, takes what arrives, downloads a picture on a tap and sends a file', async () => {
     await startAppAt(platform, '/home?restoreSession=1');
     await atPath('/home');
@@ -88,5 +89,5 @@ describe('the conversation with a device', () => {
     await screen.findByText('伙伴设备', undefined, wait);
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
     await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
-  });
+  }, 60_000);
 });

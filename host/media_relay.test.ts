@@ -82,6 +82,48 @@ describe('the media relay of the preview host', () => {
     expect((await fetchLoopback(address)).status).toBe(404);
   }, 30_000);
 
+  it('keeps a stream to its own folder of its own server, even where the server would answer', async () => {
+    const here = new URL(stream.url);
+    const query = `?${new URLSearchParams({ path: '/fs/Videos/clip.mp4' })}`;
+    // The preview ticket also opens the file's original, one folder up, and the same server
+    // answers under its other name: both reachable with the stream's headers.
+    const original = `${here.origin}/api/v1/preview/media/original.mp4${query}`;
+    const otherName = `https://localhost:${here.port}${here.pathname}${query}`;
+    for (const url of [original, otherName]) {
+      await bridged.web.messenger.invokeMethod(videoTrustChannelName, 'registerTrustedServer', {
+        serverUrl: url,
+        rootCaPem: server.caPem,
+        leafSha256: null,
+      });
+      const direct = await open(url);
+      expect((await fetchLoopback(direct)).status).toBe(200);
+      await bridged.web.connection.call('video.close', [direct]);
+    }
+
+    const address = await open(stream.url);
+    const folder = address.replace(/[^/]*$/, '');
+    for (const escape of [
+      `/api/v1/preview/media/original.mp4${query}`,
+      `//localhost:${here.port}${here.pathname}${query}`,
+    ]) {
+      expect({ escape, status: (await fetchLoopback(folder + escape)).status }).toEqual({
+        escape,
+        status: 404,
+      });
+    }
+    await bridged.web.connection.call('video.close', [address]);
+  }, 30_000);
+
+  it('refuses a second server whose trust was never registered beside a trusted one', async () => {
+    const other = await startDevServer({ port: 0 });
+    try {
+      const url = `${other.url}/api/v1/preview/hls/index.m3u8?path=%2Ffs%2FVideos%2Fclip.mp4`;
+      await expect(open(url)).rejects.toThrow(/no trust/);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('plays an entry of the public media store by its content URI, and nothing else', async () => {
     const bytes = new Uint8Array(4096).map((_, index) => index % 251);
     const uri = (await bridged.web.messenger.invokeMethod(

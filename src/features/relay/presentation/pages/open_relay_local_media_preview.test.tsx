@@ -111,7 +111,16 @@ describe('opening a relayed file that is on this phone', () => {
     const pushed: unknown[] = [];
     await act(() =>
       openRelayLocalMediaPreview(
-        { ...context, isMounted: false, navigation: { push: async (page) => pushed.push(page) } },
+        {
+          ...context,
+          isMounted: false,
+          navigation: {
+            push: async (page) => {
+              pushed.push(page);
+              return undefined;
+            },
+          },
+        },
         'beach.png',
         10,
         false,

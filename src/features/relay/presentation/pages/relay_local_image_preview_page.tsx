@@ -1,16 +1,16 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native';
 import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { MediaStorageService } from '../../../../core/device/media_storage_service';
 import { AppButton } from '../../../../core/widgets/app_button';
-import { AppIcon } from '../../../../core/widgets/app_icon';
 import {
   imageDataUri,
   type LocalFileImageCache,
 } from '../../../../core/widgets/local_file_image_cache';
 import { formatNonPreviewFileSize } from '../../../files';
 import { OriginalImagePage, useLocalImage, ZoomableImage } from '../../../preview';
+import { RelayLocalPreviewFrame, RelayPreviewNotice } from '../widgets/relay_local_preview_frame';
 
 export const relayPreviewFileGoneText = '预览文件已不可用，请重新下载。';
 export const relayContentUriUnreadableText = '无法加载预览，请重新下载。';
@@ -75,7 +75,7 @@ export function RelayLocalImagePreviewPage({
   if (isContentUri) {
     image = <ContentUriImagePreview uri={path} mediaStorage={services.mediaStorage} />;
   } else if (fileExists === false) {
-    image = <Text style={styles.notice}>{relayPreviewFileGoneText}</Text>;
+    image = <RelayPreviewNotice text={relayPreviewFileGoneText} />;
   } else if (fileExists) {
     image = (
       <FileImagePreview path={path} images={services.images} onGone={() => setFileExists(false)} />
@@ -85,18 +85,11 @@ export function RelayLocalImagePreviewPage({
   }
 
   return (
-    <View style={styles.page}>
-      <View style={styles.image}>{image}</View>
-      <Pressable
-        style={styles.close}
-        onPress={onClose}
-        aria-label="关闭"
-        testID="relay-preview-close"
-      >
-        <AppIcon name="close" size={28} color="#ffffff" />
-      </Pressable>
-      <View style={styles.bottom} pointerEvents="box-none">
-        {!isContentUri && (
+    <RelayLocalPreviewFrame
+      fileName={fileName}
+      onClose={onClose}
+      controls={
+        !isContentUri && (
           <AppButton
             kind="filled"
             icon="visibility"
@@ -104,12 +97,11 @@ export function RelayLocalImagePreviewPage({
             disabled={fileExists !== true}
             onPress={() => void openOriginal()}
           />
-        )}
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {fileName}
-        </Text>
-      </View>
-    </View>
+        )
+      }
+    >
+      {image}
+    </RelayLocalPreviewFrame>
   );
 }
 
@@ -127,7 +119,7 @@ function FileImagePreview({
   useEffect(() => {
     if (image.failed) onGone();
   }, [image.failed, onGone]);
-  if (image.failed || failed) return <Text style={styles.notice}>{relayPreviewFileGoneText}</Text>;
+  if (image.failed || failed) return <RelayPreviewNotice text={relayPreviewFileGoneText} />;
   if (!image.uri) return <ActivityIndicator color="#ffffff" size="large" />;
   return <ZoomableImage uri={image.uri} maxScale={maxZoom} onError={() => setFailed(true)} />;
 }
@@ -158,23 +150,7 @@ function ContentUriImagePreview({
   }, [mediaStorage, uri]);
   const shown = useMemo(() => bytes && imageDataUri(bytes), [bytes]);
 
-  if (hasError) return <Text style={styles.notice}>{relayContentUriUnreadableText}</Text>;
+  if (hasError) return <RelayPreviewNotice text={relayContentUriUnreadableText} />;
   if (!shown) return <ActivityIndicator color="#ffffff" size="large" />;
   return <ZoomableImage uri={shown} maxScale={maxZoom} onError={() => setHasError(true)} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  image: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
-  notice: { color: '#ffffff', textAlign: 'center', paddingHorizontal: 24 },
-  close: { position: 'absolute', top: 16, right: 16, padding: 4 },
-  bottom: {
-    position: 'absolute',
-    left: 24,
-    right: 24,
-    bottom: 32,
-    alignItems: 'center',
-    gap: 12,
-  },
-  name: { color: '#ffffff', fontSize: 14, textAlign: 'center', alignSelf: 'stretch' },
-});

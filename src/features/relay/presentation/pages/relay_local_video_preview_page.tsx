@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { usePlatform } from '../../../../app/platform_context';
 import { MediaFileType } from '../../../../core/device/media_file_type';
 import { MediaStorageService } from '../../../../core/device/media_storage_service';
@@ -9,6 +9,7 @@ import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import type { VideoPlayer } from '../../../../platform/video_player';
 import { VideoPlayerSurface } from '../../../preview';
+import { RelayLocalPreviewFrame, RelayPreviewNotice } from '../widgets/relay_local_preview_frame';
 
 export const relayVideoUnplayableText = '视频无法播放，请重新下载。';
 export const relayVideoSavedText = '已保存到相册';
@@ -53,32 +54,33 @@ export function RelayLocalVideoPreviewPage({
   };
 
   let video;
-  if (hasError) video = <Text style={styles.notice}>{relayVideoUnplayableText}</Text>;
+  if (hasError) video = <RelayPreviewNotice text={relayVideoUnplayableText} />;
   else if (!player) video = <ActivityIndicator color="#ffffff" size="large" />;
   else video = <VideoPlayerSurface player={player} aspectRatio={player.value.aspectRatio} />;
 
   return (
-    <View style={styles.page}>
-      <View style={styles.video}>{video}</View>
-      <Pressable
-        style={styles.close}
-        onPress={onClose}
-        aria-label="关闭"
-        testID="relay-preview-close"
+    <>
+      <RelayLocalPreviewFrame
+        fileName={fileName}
+        onClose={onClose}
+        controls={
+          <>
+            {player && !hasError && <PlayPauseButton player={player} />}
+            {!isContentUri && (
+              <AppButton
+                kind="filled"
+                icon="download"
+                label="保存到相册"
+                onPress={() => void save()}
+              />
+            )}
+          </>
+        }
       >
-        <AppIcon name="close" size={28} color="#ffffff" />
-      </Pressable>
-      <View style={styles.bottom} pointerEvents="box-none">
-        {player && !hasError && <PlayPauseButton player={player} />}
-        {!isContentUri && (
-          <AppButton kind="filled" icon="download" label="保存到相册" onPress={() => void save()} />
-        )}
-        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
-          {fileName}
-        </Text>
-      </View>
+        {video}
+      </RelayLocalPreviewFrame>
       {snackBarView}
-    </View>
+    </>
   );
 }
 
@@ -131,18 +133,6 @@ function PlayPauseButton({ player }: { player: VideoPlayer }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  video: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
-  notice: { color: '#ffffff', textAlign: 'center', paddingHorizontal: 24 },
-  close: { position: 'absolute', top: 16, right: 16, padding: 4 },
-  bottom: {
-    position: 'absolute',
-    left: 24,
-    right: 24,
-    bottom: 32,
-    alignItems: 'center',
-    gap: 16,
-  },
   playPause: {
     width: 72,
     height: 72,
@@ -150,7 +140,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.2)',
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 8,
+    marginBottom: 12,
   },
-  name: { color: '#ffffff', fontSize: 14, textAlign: 'center', alignSelf: 'stretch' },
 });

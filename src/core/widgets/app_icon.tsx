@@ -78,6 +78,9 @@ export const appIcons = {
   backup: ['backup', 0xe864],
   warning: ['warning_amber', 0xf083],
   sync: ['sync', 0xe627],
+  // The relay conversation.
+  swapHoriz: ['swap_horiz', 0xe8d4],
+  send: ['send', 0xe163],
 } satisfies Record<string, readonly [string, number, IconStyle?]>;
 
 export type AppIconName = keyof typeof appIcons;

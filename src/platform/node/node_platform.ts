@@ -97,7 +97,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkType,
     conditions: deviceConditions,
   });
-  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary);
+  const permissions = new NodePermissions();
+  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary, permissions);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.
@@ -124,7 +125,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkProbe: createNodeNetworkProbe(),
     filePicker: new NodeFilePicker(),
     photoLibrary,
-    permissions: new NodePermissions(),
+    permissions,
     qrScanner: new ScriptedQrScanner(),
     appLifecycle: new NodeAppLifecycle(),
     systemNavigation: new NodeSystemNavigation(),

@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UploadConflictPolicy } from '../../../core/protocol/upload_conflict_policy';
@@ -259,7 +259,8 @@ describe('cancelling', () => {
 
     expect((await queue.waitFor(ended(next.id))).status).toBe(TransferStatus.completed);
     expect(existsSync(onServer(`${dir}/big.bin`))).toBe(false);
-    expect(await readdir(join(env.server.dataDir, '.incoming'))).toEqual([]);
+    // The server drops the part it had once it notices the request is gone.
+    await until(() => expect(readdirSync(join(env.server.dataDir, '.incoming'))).toEqual([]));
   });
 
   it('a cancel that comes once the whole body is out waits for the reply and reports what happened', async () => {

@@ -14,8 +14,6 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 let tablet: RelayDevice;
 
-const wait = { timeout: 10_000 };
-
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
   ({ platform, dispose } = await freshPlatform());
@@ -45,19 +43,16 @@ async function tabletSends(name: string, bytes: Uint8Array, mimeType: string) {
 const appData = () => dirname(platform.photoLibrary.root);
 const relayTab = () => screen.getByRole('tab', { name: /设备/ });
 const snackbar = (text: string) =>
-  waitFor(
-    () => expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(text),
-    wait,
-  );
+  waitFor(() => expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(text));
 
 describe('the conversation with a device', () => {
   // The whole app against a real server and a second device: many steps of real I/O.
   it('opens from its card, takes what arrives, downloads a picture on a tap and sends a file', async () => {
     await startAppAt(platform, '/home?restoreSession=1');
     await atPath('/home');
-    fireEvent.click(await screen.findByRole('tab', { name: /设备/ }, wait));
-    fireEvent.click(await screen.findByText('安卓设备', undefined, wait));
-    await screen.findByText('还没有与 安卓设备 的 Relay 记录', undefined, wait);
+    fireEvent.click(await screen.findByRole('tab', { name: /设备/ }));
+    fireEvent.click(await screen.findByText('安卓设备'));
+    await screen.findByText('还没有与 安卓设备 的 Relay 记录');
     expect(screen.getByText('在线')).toBeTruthy();
 
     const photo = await sharp({
@@ -66,7 +61,7 @@ describe('the conversation with a device', () => {
       .jpeg()
       .toBuffer();
     await tabletSends('garden.jpg', photo, 'image/jpeg');
-    const picture = await screen.findByRole('button', { name: 'garden.jpg' }, wait);
+    const picture = await screen.findByRole('button', { name: 'garden.jpg' });
     // Received while open: nothing counts as unread, not even after a reload of the history.
     expect(within(relayTab()).queryByText('1')).toBeNull();
 
@@ -82,12 +77,12 @@ describe('the conversation with a device', () => {
     await waitFor(() => {
       const ready = tablet.events.filter((event) => event.type === 'transfer.ready');
       expect(ready.map((event) => event.record.fileName)).toContain('notes.txt');
-    }, wait);
+    });
     expect(screen.getByText('notes.txt')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await screen.findByText('伙伴设备', undefined, wait);
+    await screen.findByText('伙伴设备');
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
-    await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
+    await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy());
   }, 60_000);
 });

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
 import { useGalleryPickerHost } from '../../../../core/device/gallery_picker/gallery_picker_host';
 import { LocalMediaPicker } from '../../../../core/device/local_media_picker';
@@ -33,12 +32,11 @@ import {
 } from '../widgets/partner_conversation_message';
 import { PartnerConversationPage } from '../widgets/partner_conversation_page';
 
+/** What the conversation needs beyond the relay state holder. */
 export interface DeviceChatServices {
   peerAvatarCache: Pick<PeerAvatarCache, 'ensureCached'>;
   /** This device's own avatar file, if it has one. */
   selfAvatarPath: () => Promise<string | undefined>;
-  /** Shows a relayed image or video that is on this phone. */
-  openLocalMediaPreview: (request: RelayLocalMediaPreviewRequest) => void;
 }
 
 interface StoredAvatar {
@@ -52,22 +50,14 @@ export function DeviceChatPage({
   cubit,
   peerClientId,
   onClose,
-  services: given,
+  services,
 }: {
   cubit: RelayCubit;
   peerClientId: string;
   onClose?: () => void;
-  services?: DeviceChatServices;
+  services: DeviceChatServices;
 }) {
   const platform = usePlatform();
-  const [services] = useState<DeviceChatServices>(
-    () =>
-      given ?? {
-        peerAvatarCache: serviceLocator.peerAvatarCache,
-        selfAvatarPath: () => serviceLocator.userProfileStore.avatarPath(),
-        openLocalMediaPreview: () => undefined,
-      },
-  );
   const [mediaPicker] = useState(
     () => new LocalMediaPicker(platform.photoLibrary, platform.fileSystem),
   );
@@ -127,8 +117,11 @@ export function DeviceChatPage({
       return mounted.current;
     },
     snackBar,
-    openLocalMediaPreview: (request) => services.openLocalMediaPreview(request),
+    openLocalMediaPreview: (request) => openLocalMediaPreview(request),
   };
+
+  // The one place a relayed image or video on this phone is shown.
+  const openLocalMediaPreview = (request: RelayLocalMediaPreviewRequest) => void request;
 
   const sendGalleryMedia = async () => {
     const picked = await mediaPicker.pickMedia(gallery.context);

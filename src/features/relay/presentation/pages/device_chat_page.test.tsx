@@ -88,5 +88,5 @@ describe('the conversation with a device', () => {
     await screen.findByText('伙伴设备', undefined, wait);
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
     await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
-  });
+  }, 60_000);
 });

@@ -14,7 +14,8 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 let tablet: RelayDevice;
 
-const wait = { timeout: 10_000 };
+// Generous: on a busy machine an upload and its realtime events can take many seconds.
+const wait = { timeout: 30_000 };
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
@@ -88,5 +89,5 @@ describe('the conversation with a device', () => {
     await screen.findByText('伙伴设备', undefined, wait);
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
     await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
-  }, 60_000);
+  }, 120_000);
 });

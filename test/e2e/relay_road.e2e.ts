@@ -136,7 +136,11 @@ describe('relaying between two devices of one household', () => {
     await shot(tablet, '05-tablet-chat');
     await message.click();
     await tablet.getByText('garden.jpg 已保存到系统目录').waitFor({ timeout: 30_000 });
+    await tablet.getByTestId('relay-preview-close').waitFor({ timeout: 20_000 });
+    await tablet.locator('img').last().waitFor({ timeout: 20_000 });
     await shot(tablet, '06-tablet-opened');
+    await tablet.keyboard.press('Escape');
+    await tablet.getByTestId('relay-preview-close').waitFor({ state: 'detached' });
     const saved = join(dataRoot, 'app-tablet', 'public_media', 'Pictures');
     expect(await readdir(saved)).toEqual(['garden.jpg']);
 

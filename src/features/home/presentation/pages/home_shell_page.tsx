@@ -148,6 +148,7 @@ function HomeShellView({
   const [relayChatServices] = useState(() => ({
     peerAvatarCache: serviceLocator.peerAvatarCache,
     selfAvatarPath: () => serviceLocator.userProfileStore.avatarPath(),
+    deviceFiles: serviceLocator.deviceFileService,
   }));
 
   const onSelectTab = (index: number) => {

@@ -52,7 +52,7 @@ const snackbar = (text: string) =>
   );
 
 describe('the conversation with a device', () => {
-  it('opens from its card, takes what arrives, downloads a picture on a tap and sends a file', async () => {
+  it('opens from its card, takes what arrives, downloads and shows a picture on a tap and sends a file', async () => {
     await startAppAt(platform, '/home?restoreSession=1');
     await atPath('/home');
     fireEvent.click(await screen.findByRole('tab', { name: /设备/ }, wait));
@@ -72,6 +72,10 @@ describe('the conversation with a device', () => {
 
     fireEvent.click(picture);
     await snackbar('garden.jpg 已保存到系统目录');
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+    // A second tap opens the saved copy, without downloading it again.
+    fireEvent.click(await screen.findByRole('button', { name: 'garden.jpg' }, wait));
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
     expect(await readdir(join(appData(), 'public_media', 'Pictures'))).toEqual(['garden.jpg']);
 
     const notes = join(appData(), 'notes.txt');

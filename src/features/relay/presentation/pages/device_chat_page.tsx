@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { usePlatform } from '../../../../app/platform_context';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import type { DeviceFileService } from '../../../../core/device/device_file_service';
 import { useGalleryPickerHost } from '../../../../core/device/gallery_picker/gallery_picker_host';
 import { LocalMediaPicker } from '../../../../core/device/local_media_picker';
 import { UnifiedNode } from '../../../../core/node/unified_node';
@@ -22,9 +24,12 @@ import { relayProgressForDisplay, relayProgressLabelForDisplay } from '../relay_
 import { relayTransferIsTappable } from '../relay_transfer_tap';
 import {
   handleRelayTransferTap,
-  type RelayLocalMediaPreviewRequest,
   type RelayTransferTapContext,
 } from '../relay_transfer_tap_handler';
+import {
+  openRelayLocalMediaPreview,
+  type RelayLocalPreviewContext,
+} from './open_relay_local_media_preview';
 import {
   PartnerMessageContentKind,
   type PartnerConversationMessage,
@@ -37,6 +42,7 @@ export interface DeviceChatServices {
   peerAvatarCache: Pick<PeerAvatarCache, 'ensureCached'>;
   /** This device's own avatar file, if it has one. */
   selfAvatarPath: () => Promise<string | undefined>;
+  deviceFiles: Pick<DeviceFileService, 'fileExists'>;
 }
 
 interface StoredAvatar {
@@ -58,6 +64,7 @@ export function DeviceChatPage({
   services: DeviceChatServices;
 }) {
   const platform = usePlatform();
+  const navigation = useAppNavigation();
   const [mediaPicker] = useState(
     () => new LocalMediaPicker(platform.photoLibrary, platform.fileSystem),
   );
@@ -112,16 +119,29 @@ export function DeviceChatPage({
     cubit.clearFeedback();
   }, [state.message, state.errorMessage, snackBar, cubit]);
 
+  const previewContext: RelayLocalPreviewContext = {
+    get isMounted() {
+      return mounted.current;
+    },
+    navigation,
+    snackBar,
+    files: services.deviceFiles,
+  };
   const tapContext: RelayTransferTapContext = {
     get isMounted() {
       return mounted.current;
     },
     snackBar,
-    openLocalMediaPreview: (request) => openLocalMediaPreview(request),
+    openLocalMediaPreview: (request) =>
+      void openRelayLocalMediaPreview(
+        previewContext,
+        request.fileName,
+        request.fileSize,
+        request.isContentUri,
+        request.path,
+        request.mediaKind,
+      ),
   };
-
-  // The one place a relayed image or video on this phone is shown.
-  const openLocalMediaPreview = (request: RelayLocalMediaPreviewRequest) => void request;
 
   const sendGalleryMedia = async () => {
     const picked = await mediaPicker.pickMedia(gallery.context);

@@ -45,11 +45,16 @@ async function tabletSends(name: string, bytes: Uint8Array, mimeType: string) {
 
 const appData = () => dirname(platform.photoLibrary.root);
 const relayTab = () => screen.getByRole('tab', { name: /设备/ });
-const snackbar = (text: string) =>
-  waitFor(
-    () => expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(text),
-    wait,
-  );
+// Every snackbar text shown so far: a short-lived one may come and go while the machine is busy.
+const shownAlerts = new Set<string>();
+const alertWatch = new MutationObserver(() => {
+  for (const alert of document.querySelectorAll('[role="alert"]')) {
+    shownAlerts.add(alert.textContent ?? '');
+  }
+});
+beforeAll(() => alertWatch.observe(document.body, { childList: true, subtree: true }));
+afterAll(() => alertWatch.disconnect());
+const snackbar = (text: string) => waitFor(() => expect([...shownAlerts]).toContain(text), wait);
 
 describe('the conversation with a device', () => {
   it('opens from its card, takes what arrives, downloads and shows a picture on a tap and sends a file', async () => {

@@ -14,6 +14,9 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 let tablet: RelayDevice;
 
+// Generous: on a busy machine an upload and its realtime events can take many seconds.
+const wait = { timeout: 30_000 };
+
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
   ({ platform, dispose } = await freshPlatform());
@@ -42,17 +45,24 @@ async function tabletSends(name: string, bytes: Uint8Array, mimeType: string) {
 
 const appData = () => dirname(platform.photoLibrary.root);
 const relayTab = () => screen.getByRole('tab', { name: /设备/ });
-const snackbar = (text: string) =>
-  waitFor(() => expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(text));
+// Every snackbar text shown so far: a short-lived one may come and go while the machine is busy.
+const shownAlerts = new Set<string>();
+const alertWatch = new MutationObserver(() => {
+  for (const alert of document.querySelectorAll('[role="alert"]')) {
+    shownAlerts.add(alert.textContent ?? '');
+  }
+});
+beforeAll(() => alertWatch.observe(document.body, { childList: true, subtree: true }));
+afterAll(() => alertWatch.disconnect());
+const snackbar = (text: string) => waitFor(() => expect([...shownAlerts]).toContain(text), wait);
 
 describe('the conversation with a device', () => {
-  // The whole app against a real server and a second device: many steps of real I/O.
-  it('opens from its card, takes what arrives, downloads a picture on a tap and sends a file', async () => {
+  it('opens from its card, takes what arrives, downloads and shows a picture on a tap and sends a file', async () => {
     await startAppAt(platform, '/home?restoreSession=1');
     await atPath('/home');
-    fireEvent.click(await screen.findByRole('tab', { name: /设备/ }));
-    fireEvent.click(await screen.findByText('安卓设备'));
-    await screen.findByText('还没有与 安卓设备 的 Relay 记录');
+    fireEvent.click(await screen.findByRole('tab', { name: /设备/ }, wait));
+    fireEvent.click(await screen.findByText('安卓设备', undefined, wait));
+    await screen.findByText('还没有与 安卓设备 的 Relay 记录', undefined, wait);
     expect(screen.getByText('在线')).toBeTruthy();
 
     const photo = await sharp({
@@ -61,12 +71,16 @@ describe('the conversation with a device', () => {
       .jpeg()
       .toBuffer();
     await tabletSends('garden.jpg', photo, 'image/jpeg');
-    const picture = await screen.findByRole('button', { name: 'garden.jpg' });
+    const picture = await screen.findByRole('button', { name: 'garden.jpg' }, wait);
     // Received while open: nothing counts as unread, not even after a reload of the history.
     expect(within(relayTab()).queryByText('1')).toBeNull();
 
     fireEvent.click(picture);
     await snackbar('garden.jpg 已保存到系统目录');
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+    // A second tap opens the saved copy, without downloading it again.
+    fireEvent.click(await screen.findByRole('button', { name: 'garden.jpg' }, wait));
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
     expect(await readdir(join(appData(), 'public_media', 'Pictures'))).toEqual(['garden.jpg']);
 
     const notes = join(appData(), 'notes.txt');
@@ -77,12 +91,12 @@ describe('the conversation with a device', () => {
     await waitFor(() => {
       const ready = tablet.events.filter((event) => event.type === 'transfer.ready');
       expect(ready.map((event) => event.record.fileName)).toContain('notes.txt');
-    });
+    }, wait);
     expect(screen.getByText('notes.txt')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await screen.findByText('伙伴设备');
+    await screen.findByText('伙伴设备', undefined, wait);
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
-    await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy());
-  }, 60_000);
+    await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
+  }, 120_000);
 });

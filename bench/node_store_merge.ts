@@ -1,7 +1,8 @@
 // Merges a device roster and presence updates into a node store that already holds 500, 1,000
 // and 4,000 peers and prints the milliseconds per merge, the median of several rounds each.
 // A presence snapshot names everyone online, so a one-device update still restamps every absent
-// peer: its figure per changed node shows whether that walk stays cheap.
+// peer. The changed-nodes column reads the whole map after each merge (untimed): it stays at
+// every peer, as each absent peer a reader sees carries the new stamp.
 // Usage: npx tsx bench/node_store_merge.ts [peer counts, default 500 1000 4000]
 import { performance } from 'node:perf_hooks';
 import { RealtimePresenceClientDto } from '../src/core/node/realtime_presence_client_dto';
@@ -102,11 +103,16 @@ const kinds = {
   ],
   oneDevice: (ids: readonly string[]) => (store: UnifiedNodeStore) =>
     ids.slice(0, presenceUpdates).map((id) => () => store.applyPresenceSnapshot([presence(id)])),
+  oneDeviceEnrolled: (ids: readonly string[]) => (store: UnifiedNodeStore) =>
+    ids
+      .slice(0, presenceUpdates)
+      .map((id) => () => store.applyPresenceSnapshot([presence(id)], ids)),
 };
 const labels: Record<keyof typeof kinds, string> = {
   roster: 'roster of all devices',
   snapshot: 'one presence snapshot of all',
   oneDevice: 'presence update of one device',
+  oneDeviceEnrolled: '  with the enrolled ids',
 };
 
 function run(): Map<number, Record<keyof typeof kinds, Figure>> {
@@ -117,6 +123,7 @@ function run(): Map<number, Record<keyof typeof kinds, Figure>> {
       roster: measure(ids, kinds.roster(ids)),
       snapshot: measure(ids, kinds.snapshot(ids)),
       oneDevice: measure(ids, kinds.oneDevice(ids)),
+      oneDeviceEnrolled: measure(ids, kinds.oneDeviceEnrolled(ids)),
     });
   }
   return results;

@@ -92,7 +92,8 @@ const nginx = spawn(
 );
 await new Promise((resolve) => setTimeout(resolve, 1000));
 
-// The app's client, bundled so that it starts as a plain program does.
+// The app's client, bundled with its libraries (native add-ons aside) so that it starts as a
+// shipped program does, not by resolving hundreds of package files.
 const clientFile = join(
   import.meta.dirname,
   '..',
@@ -108,7 +109,8 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: ['better-sqlite3', 'sharp', 'bonjour-service', 'ws', 'axios'],
+  // ws's optional native helpers are not installed; it runs without them.
+  external: ['better-sqlite3', 'sharp', 'bufferutil', 'utf-8-validate'],
   banner: {
     js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
   },

@@ -1,4 +1,8 @@
-import { UnifiedNodeStore, type SessionDataInput } from '../../src/core/node/unified_node_store';
+import {
+  UnifiedNodeStore,
+  type CurrentServerRuntimeInput,
+  type SessionDataInput,
+} from '../../src/core/node/unified_node_store';
 import { IsoDateTime } from '../../src/core/time/iso_date_time';
 
 /** A store whose clock moves one second per reading, so stamps are distinct and ordered. */
@@ -26,6 +30,17 @@ export function sessionData(overrides: Partial<SessionDataInput> = {}): SessionD
     ...overrides,
   };
 }
+
+/** Dashboard facts of the current server, whose LAN address is 192.168.1.2. */
+export const serverRuntime: CurrentServerRuntimeInput = {
+  batteryLevel: 0,
+  batteryPercent: 0,
+  serverLanIp: '192.168.1.2',
+  status: 'online',
+  storageAvailable: 0,
+  storageTotal: 0,
+  storageUsed: 0,
+};
 
 /** Every revision the store delivers from now on, in order. */
 export function recordRevisions(store: UnifiedNodeStore): number[] {

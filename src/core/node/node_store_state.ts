@@ -10,16 +10,18 @@ import { NodeKind, type NodeRelation } from './node_enums';
 import { NodeIdentity } from './node_identity';
 import { NodeMeta } from './node_meta';
 import { ServerFacet } from './server_facet';
+import { StampedNodeMap } from './stamped_node_map';
 import { UnifiedNode } from './unified_node';
 
 /**
  * What the node store's merges share: the node map in first-insertion order, the session
  * snapshots and the enrolled set, the stamping clock and the revision stream. Each change ends
  * with `emit`. Nodes change only through `setNode` and `deleteNode`, which keep the client
- * indexes in step, so finding a client by id does not walk the whole map.
+ * indexes in step, so finding a client by id does not walk the whole map, and note what was
+ * stored, so a presence message with an unchanged enrolled set checks only that.
  */
 export class NodeStoreState {
-  private readonly map = new Map<string, UnifiedNode>();
+  private readonly map = new StampedNodeMap();
   /** Keys of the client nodes carrying each `clientId`. */
   private readonly keysByClientId = new Map<string, Set<string>>();
   /** Keys of the client nodes carrying each `accountId`. */
@@ -31,6 +33,9 @@ export class NodeStoreState {
   context = SessionContextState.empty;
   /** Undefined until a roster or a presence snapshot with enrolled ids was applied. */
   enrolled: ReadonlySet<string> | undefined;
+  /** The device the enrolled set was last applied for, and the keys stored since. */
+  private rosterDevice: { selfId?: string; ownId?: string } | undefined;
+  private storedSinceRoster = new Set<string>();
 
   /** `clock` gives the stamping time, in UTC. */
   constructor(readonly clock: () => IsoDateTime) {}
@@ -43,6 +48,7 @@ export class NodeStoreState {
   setNode(key: string, node: UnifiedNode): void {
     const old = this.map.get(key);
     this.map.set(key, node);
+    this.storedSinceRoster.add(key);
     if (old && sameClientIds(old, node)) return;
     this.unindex(key, old);
     if (!node.isClient) return;
@@ -53,6 +59,47 @@ export class NodeStoreState {
   deleteNode(key: string): void {
     this.unindex(key, this.map.get(key));
     this.map.delete(key);
+    this.storedSinceRoster.delete(key);
+  }
+
+  /**
+   * Makes `enrolled` the enrolled set and gives the keys whose nodes may carry a device missing
+   * from it: every key, unless the set and this device are the ones the last call had; then
+   * only the keys stored since, as every other node was checked against the same set.
+   */
+  keysToCheckAgainstRoster(enrolled: ReadonlySet<string>): Iterable<string> {
+    const selfId = this.context.selfClientNodeId;
+    const ownId = this.auth.clientId?.trim();
+    const last = this.rosterDevice;
+    const unchanged =
+      last !== undefined &&
+      last.selfId === selfId &&
+      last.ownId === ownId &&
+      this.enrolled !== undefined &&
+      sameIds(this.enrolled, enrolled);
+    const keys = unchanged ? this.storedSinceRoster : [...this.map.keys()];
+    this.enrolled = enrolled;
+    this.rosterDevice = { selfId, ownId };
+    this.storedSinceRoster = new Set();
+    return keys;
+  }
+
+  /**
+   * Stamps, through `stampOffline`, every client peer other than this device whose client id the
+   * presence snapshot did not name.
+   */
+  sweepAbsentPeers(
+    seen: ReadonlySet<string>,
+    time: IsoDateTime,
+    stampOffline: (key: string, node: UnifiedNode) => UnifiedNode,
+  ): void {
+    this.map.sweepAbsentPeers(
+      seen,
+      this.context.selfClientNodeId,
+      time,
+      (clientId) => this.keysByClientId.get(clientId) ?? [],
+      stampOffline,
+    );
   }
 
   get currentServer(): UnifiedNode | undefined {
@@ -145,6 +192,12 @@ export class NodeStoreState {
     for (const key of this.map.keys()) if (keys.has(key)) return key;
     return undefined;
   }
+}
+
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
 }
 
 function sameClientIds(a: UnifiedNode, b: UnifiedNode): boolean {

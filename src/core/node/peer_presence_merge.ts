@@ -123,23 +123,16 @@ export class PeerPresenceMerge {
         this.state.context = new SessionContextState(this.state.context.currentServerNodeId, key);
       }
     }
-    const selfId = this.state.context.selfClientNodeId;
-    for (const [key, node] of this.state.nodes) {
-      const clientId = node.identity.clientId;
-      if (!node.isClient || clientId === undefined || seen.has(clientId)) continue;
-      if (key === selfId || !node.hasRelation(NodeRelation.peer)) continue;
-      this.state.setNode(
-        key,
-        node.copyWith({
-          presence: node.presence.copyWith({
-            status: PresenceStatus.offline,
-            connectionId: undefined,
-            sessionId: undefined,
-          }),
-          meta: this.state.nextMeta(key, 'presence', time),
+    this.state.sweepAbsentPeers(seen, time, (key, node) =>
+      node.copyWith({
+        presence: node.presence.copyWith({
+          status: PresenceStatus.offline,
+          connectionId: undefined,
+          sessionId: undefined,
         }),
-      );
-    }
+        meta: this.state.nextMeta(key, 'presence', time),
+      }),
+    );
     if (given) this.applyEnrolledRoster(given);
     this.state.emit();
   }
@@ -362,15 +355,15 @@ export class PeerPresenceMerge {
   }
 
   /** The enrolled set becomes `ids`; peers not in it are removed (this device always stays). */
-  private applyEnrolledRoster(ids: Iterable<string>): void {
-    this.state.enrolled = trimmedIds(ids);
+  private applyEnrolledRoster(ids: ReadonlySet<string>): void {
     const selfId = this.state.context.selfClientNodeId;
     const ownId = this.state.auth.clientId?.trim();
-    for (const [key, node] of this.state.nodes) {
-      if (!node.isClient || key === selfId || node.hasRelation(NodeRelation.self)) continue;
+    for (const key of this.state.keysToCheckAgainstRoster(ids)) {
+      const node = this.state.nodes.get(key);
+      if (!node?.isClient || key === selfId || node.hasRelation(NodeRelation.self)) continue;
       const { clientId, deviceId } = node.identity;
       const deviceKey = (clientId !== undefined ? clientId : (deviceId ?? '')).trim();
-      if (deviceKey !== '' && deviceKey !== ownId && !this.state.enrolled.has(deviceKey)) {
+      if (deviceKey !== '' && deviceKey !== ownId && !ids.has(deviceKey)) {
         this.state.deleteNode(key);
       }
     }

@@ -10,6 +10,7 @@ import { UnifiedNode } from './unified_node';
 import {
   makeNodeStore,
   recordRevisions,
+  serverRuntime,
   sessionData,
 } from '../../../test/support/node_store_fixtures';
 import type { UnifiedNodeStore } from './unified_node_store';
@@ -21,15 +22,7 @@ const presence = (fields: RealtimePresenceClientFields) => new RealtimePresenceC
 function signedIn(): UnifiedNodeStore {
   const store = makeNodeStore();
   store.applySessionData(sessionData());
-  store.applyCurrentServerRuntime({
-    batteryLevel: 0,
-    batteryPercent: 0,
-    serverLanIp: '192.168.1.2',
-    status: 'online',
-    storageAvailable: 0,
-    storageTotal: 0,
-    storageUsed: 0,
-  });
+  store.applyCurrentServerRuntime(serverRuntime);
   return store;
 }
 

@@ -78,6 +78,14 @@ export const appIcons = {
   backup: ['backup', 0xe864],
   warning: ['warning_amber', 0xf083],
   sync: ['sync', 0xe627],
+  schedule: ['schedule', 0xe8b5],
+  edit: ['edit', 0xe3c9],
+  calendarToday: ['calendar_today', 0xe935],
+  notificationsOff: ['notifications_off', 0xe7f6],
+  autorenew: ['autorenew', 0xe863],
+  // The relay conversation.
+  swapHoriz: ['swap_horiz', 0xe8d4],
+  send: ['send', 0xe163],
 } satisfies Record<string, readonly [string, number, IconStyle?]>;
 
 export type AppIconName = keyof typeof appIcons;

@@ -1,6 +1,7 @@
 import { PlatformException } from '../method_channel';
 import type { HandlerMessenger } from '../handler_messenger';
 import type { BackupSchedulerWorker } from './backup_scheduler_worker';
+import type { NodePermissions } from './node_permissions';
 import type { NodePhotoLibrary } from './node_photo_library';
 import { type WorkerPlanConfig } from './backup_scheduler_worker';
 
@@ -15,6 +16,7 @@ export function registerBackupSchedulerChannel(
   messenger: HandlerMessenger,
   worker: BackupSchedulerWorker,
   photoLibrary: NodePhotoLibrary,
+  permissions: NodePermissions,
 ): void {
   messenger.setMethodCallHandler(channelName, async (method, args) => {
     const map = (args ?? {}) as Record<string, unknown>;
@@ -35,13 +37,20 @@ export function registerBackupSchedulerChannel(
       case 'getWorkerStateSnapshot':
         return worker.snapshot();
       case 'getScheduledBackupNotificationState':
-        // Nothing here can keep a notification from showing.
-        return {
-          runtimePermissionGranted: true,
-          appNotificationsEnabled: true,
-          channelEnabled: true,
-          message: '此平台没有系统通知限制。',
-        };
+        // Only the runtime permission applies here; there are no per-app or channel switches.
+        return permissions.notificationStatus === 'granted'
+          ? {
+              runtimePermissionGranted: true,
+              appNotificationsEnabled: true,
+              channelEnabled: true,
+              message: '此平台没有系统通知限制。',
+            }
+          : {
+              runtimePermissionGranted: false,
+              appNotificationsEnabled: true,
+              channelEnabled: true,
+              message: '请允许Halvory文件发送通知，以便显示定时备份的进度。',
+            };
       case 'getMediaAccessScope':
         // The whole folder reads only with the permission granted in full.
         return photoLibrary.permissionState === 'authorized'

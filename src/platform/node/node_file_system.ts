@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, writeSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -80,8 +80,9 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
       throw error;
     }
+    const writes = new WriteQueue();
     return {
-      write: (position, bytes) => writeFully(handle, bytes, position),
+      write: (position, bytes) => writes.add(() => writeFully(handle, bytes, position)),
       close: () => handle.close(),
     };
   }
@@ -128,17 +129,30 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * A single write call may take fewer bytes than given; keep going until all are written. The
- * write is made on this thread, as command-line tools make theirs: a hand-off to the thread pool
- * per block cost a download half its rate on a busy machine, and positional writes of parallel
- * ranges from several pool threads contend in the kernel. A block into the page cache takes well
- * under a millisecond per MiB.
+ * The writes of one open file, one at a time. Parallel ranges of a download write into one file;
+ * positional writes from several pool threads at once only contend for the file's lock in the
+ * kernel, while one after another each goes at the page cache's speed.
+ */
+class WriteQueue {
+  private last: Promise<unknown> = Promise.resolve();
+
+  add(write: () => Promise<void>): Promise<void> {
+    const next = this.last.then(write);
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * A single write call may take fewer bytes than given; keep going until all are written. Writes
+ * run on the thread pool, so that the event loop goes on reading the network meanwhile.
  */
 async function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
     const at = position === undefined ? null : position + offset;
-    offset += writeSync(handle.fd, bytes, offset, bytes.length - offset, at);
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at);
+    offset += bytesWritten;
   }
 }
 

@@ -95,7 +95,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkType,
     conditions: deviceConditions,
   });
-  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary);
+  const permissions = new NodePermissions();
+  registerBackupSchedulerChannel(messenger, backupWorker, photoLibrary, permissions);
   return {
     openPreferences: () => {
       // A failed open is not kept, so the next call tries again.
@@ -122,7 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     networkProbe: createNodeNetworkProbe(),
     filePicker: new NodeFilePicker(),
     photoLibrary,
-    permissions: new NodePermissions(),
+    permissions,
     qrScanner: new ScriptedQrScanner(),
     appLifecycle: new NodeAppLifecycle(),
     systemNavigation: new NodeSystemNavigation(),

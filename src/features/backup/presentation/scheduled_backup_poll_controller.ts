@@ -68,6 +68,11 @@ export class ScheduledBackupPollController {
     }
   }
 
+  /** The screen shown on top takes the updates over. */
+  setUpdateHandler(onUpdate: ScheduledBackupUpdate): void {
+    this.onUpdate = onUpdate;
+  }
+
   boostPollWindow(): void {
     this.service.boostPollWindow();
     if (this.started && !this.paused) this.scheduleNextTick();

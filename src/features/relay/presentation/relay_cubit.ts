@@ -100,6 +100,11 @@ export class RelayCubit extends Cubit<RelayState> {
     });
   }
 
+  /** Where each transfer's thumbnail and local original are. */
+  get previewCache(): RelayPreviewCache {
+    return this.deps.previewCache;
+  }
+
   peerById(clientId: string): UnifiedNode | undefined {
     return this.peers.find((node) => node.identity.clientId === clientId);
   }

@@ -46,6 +46,10 @@ import { FloatingBatchStatusBar } from '../widgets/floating_batch_status_bar';
 import { PreparationOverlay } from '../widgets/preparation_overlay';
 import { SelectionList, SelectionSummaryCard } from '../widgets/selection_summary_card';
 import { SourceActionCard, WarningCard } from '../widgets/source_action_card';
+import { BackupPlanEntryCard } from '../widgets/backup_plan_entry_card';
+import { BatteryOptimizationHint } from '../widgets/battery_optimization_hint';
+import { ScheduledBackupStopBanner } from '../widgets/scheduled_backup_stop_banner';
+import { useScheduledBackup } from './use_scheduled_backup';
 
 /** The floating bar stays this long after its batch has ended. */
 const floatingBarHoldMs = 4000;
@@ -212,6 +216,15 @@ export function BackupPage({
     return false;
   };
 
+  const scheduled = useScheduledBackup({
+    mounted,
+    dialogs,
+    showSnackBar,
+    resolveBackupRoot,
+    ensureFullGalleryMediaAccess,
+    loadBackupHistory,
+  });
+
   const backupEntireGalleryNow = async () => {
     if (backupCubit.state.isPreparing || backupCubit.state.isSubmitting) return;
     if (!(await ensureFullGalleryMediaAccess(true, true)) || !mounted.current) return;
@@ -296,7 +309,9 @@ export function BackupPage({
       </AppDialog>
     ));
     const action = await handle.closed;
-    if (action === 'now' && mounted.current) await backupEntireGalleryNow();
+    if (!mounted.current) return;
+    if (action === 'now') await backupEntireGalleryNow();
+    else if (action === 'scheduled') await scheduled.configureScheduledBackup();
   };
 
   const confirmStopBackup = async () => {
@@ -375,6 +390,26 @@ export function BackupPage({
           <SourceActionCard
             enabled={!state.isSubmitting && !batchRunning && !state.isPreparing}
             onPress={() => void showBackupGalleryDialog()}
+          />
+          <BackupPlanEntryCard
+            plan={scheduled.dailyPlan}
+            hasActiveRun={scheduled.activeRun !== undefined}
+            enabled={!busy}
+            onPress={() => void scheduled.openBackupPlanPage()}
+          />
+          {scheduled.activeRun?.isActive && (
+            <ScheduledBackupStopBanner
+              run={scheduled.activeRun}
+              planName={scheduled.dailyPlan?.name ?? '定时图库自动备份'}
+              stopRequested={scheduled.stopRequested}
+              onStop={() => void scheduled.stopScheduledBackup()}
+            />
+          )}
+          <BatteryOptimizationHint
+            onOpenAutoStartSettings={() => void scheduled.openAutoStartSettings()}
+            onOpenBatteryOptimizationSettings={() =>
+              void scheduled.openBatteryOptimizationSettings()
+            }
           />
           {state.hasSelection && (
             <>

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { BackupState } from '../backup_state';
 import { BackupCard } from './backup_card';
-import { LinearProgress } from './linear_progress';
+import { LinearProgress } from '../../../../core/widgets/linear_progress';
 import { StopButton } from './stop_button';
 
 /** The running batch's counts, bytes and current file. */

@@ -3,7 +3,7 @@ import { AppIcon } from '../../../../core/widgets/app_icon';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { BackupState } from '../backup_state';
 import { stopRed } from './backup_card';
-import { LinearProgress } from './linear_progress';
+import { LinearProgress } from '../../../../core/widgets/linear_progress';
 
 /** The batch at a glance, floating above the page's end; it stays a moment after the batch ends. */
 export function FloatingBatchStatusBar({

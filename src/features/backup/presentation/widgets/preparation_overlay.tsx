@@ -3,7 +3,7 @@ import { AppIcon } from '../../../../core/widgets/app_icon';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import type { BackupState } from '../backup_state';
 import { backupPhaseLabel } from './backup_phase_label';
-import { LinearProgress } from './linear_progress';
+import { LinearProgress } from '../../../../core/widgets/linear_progress';
 import { StopButton } from './stop_button';
 
 /** Covers the page while a run scans, inspects and queues. */

@@ -7,10 +7,12 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { ServerEntryCard } from '../../../auth';
 import type { RelayCubit } from '../relay_cubit';
+import { DeviceChatPage } from './device_chat_page';
 import {
   buildRelayDeviceSummaries,
   type RelayDeviceSummary,
@@ -18,20 +20,19 @@ import {
 import { RelayNoticeCard } from '../widgets/relay_notice_card';
 
 /** The "设备" tab: the server and every peer device, with unread badges and relay notices. */
-export function RelayPage({
-  cubit,
-  onOpenPeer,
-}: {
-  cubit: RelayCubit;
-  /** Opens the conversation with a peer. */
-  onOpenPeer?: (peerClientId: string) => void;
-}) {
+export function RelayPage({ cubit }: { cubit: RelayCubit }) {
   const theme = useAppTheme();
+  const navigation = useAppNavigation();
   const state = useCubitState(cubit);
   const [refreshing, setRefreshing] = useState(false);
   const peers = cubit.peers;
   const summaries = buildRelayDeviceSummaries(cubit.currentServer, peers, state);
   const error = state.errorMessage?.trim() ?? '';
+  // The chat is pushed over the shell, so it is handed the shell's own state holder.
+  const openPeer = (peerClientId: string) =>
+    void navigation.push((pop) => (
+      <DeviceChatPage cubit={cubit} peerClientId={peerClientId} onClose={() => pop()} />
+    ));
   const refresh = () => {
     setRefreshing(true);
     void cubit.refreshHistory().finally(() => setRefreshing(false));
@@ -71,7 +72,7 @@ export function RelayPage({
           foreground="#B64848"
         />
       )}
-      <RelayRecordList summaries={summaries} onTap={(summary) => onOpenPeer?.(summary.id)} />
+      <RelayRecordList summaries={summaries} onTap={(summary) => openPeer(summary.id)} />
       {state.isLoading && peers.length === 0 && !state.hasTransfers && (
         <ActivityIndicator style={styles.spinner} color={theme.colors.primary} />
       )}

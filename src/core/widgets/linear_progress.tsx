@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { useAppTheme } from '../../../../core/widgets/app_theme_context';
-import { withOpacity } from '../../../../core/widgets/with_opacity';
+import { useAppTheme } from './app_theme_context';
+import { withOpacity } from './with_opacity';
 
 /** A thin bar: filled to `value` (0 to 1), or, without one, a running stripe. */
 export function LinearProgress({ value }: { value?: number }) {

@@ -5,6 +5,7 @@ import { startDevServer, type DevServer } from '../devserver/index';
 import { httpsRequest } from '../devserver/https_test_client';
 import { renderDemoVideo } from '../devserver/preview/video_tools';
 import { startBridgedPlatform, type BridgedPlatform } from '../test/support/bridged_platform';
+import { mediaStorageChannelName } from '../src/core/device/media_storage_service';
 import { videoTrustChannelName } from '../src/platform/video_player';
 
 let server: DevServer;
@@ -120,6 +121,29 @@ describe('the media relay of the preview host', () => {
       await expect(open(url)).rejects.toThrow(/no trust/);
     } finally {
       await other.stop();
+    }
+  });
+
+  it('plays an entry of the public media store by its content URI, and nothing else', async () => {
+    const bytes = new Uint8Array(4096).map((_, index) => index % 251);
+    const uri = (await bridged.web.messenger.invokeMethod(
+      mediaStorageChannelName,
+      'saveToPublicStorage',
+      { fileName: 'clip.mp4', data: bytes, fileType: 'video' },
+    )) as string;
+    const address = (await bridged.web.connection.call('video.openContentUri', [uri])) as string;
+    const played = await fetchLoopback(address);
+    expect(played.status).toBe(200);
+    expect(new Uint8Array(played.body)).toEqual(bytes);
+
+    for (const other of [
+      'content://quarrow.media/..%2F..%2Fshared_prefs%2Fpreferences.json',
+      'content://other.app/Movies/clip.mp4',
+      'file:///etc/passwd',
+    ]) {
+      await expect(bridged.web.connection.call('video.openContentUri', [other])).rejects.toThrow(
+        /public media store/,
+      );
     }
   });
 });

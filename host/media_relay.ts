@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import axios from 'axios';
 import type { TrustedHttpAdapter, TrustedTransport } from '../src/platform/trusted_transport';
+import type { PublicMediaStoreFolder } from '../src/platform/node/media_storage_channel';
 import type { VideoTrustRegistry } from '../src/platform/node/video_trust_channel';
 
 /** Loopback addresses of the player's media live under this path. */
@@ -38,6 +39,7 @@ export class MediaRelay {
   constructor(
     private readonly transport: TrustedTransport,
     private readonly trusts: VideoTrustRegistry,
+    private readonly mediaStore: PublicMediaStoreFolder,
     private readonly origin: () => string,
   ) {}
 
@@ -58,6 +60,13 @@ export class MediaRelay {
   /** The loopback address of a local file of the app. */
   openFile(path: string): string {
     return `${this.origin()}${mediaPath}${this.keep({ kind: 'file', path })}/file`;
+  }
+
+  /** The loopback address of a public media store entry; refused for any other URI. */
+  openContentUri(uri: string): string {
+    const path = this.mediaStore.fileOf(uri);
+    if (!path) throw new Error('No entry of the public media store has this URI');
+    return this.openFile(path);
   }
 
   close(address: string): void {

@@ -48,7 +48,12 @@ export async function startPreviewHost(options: PreviewHostOptions): Promise<Pre
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 * 1024 });
   const connections = new Set<WebSocket>();
   let origin = '';
-  const mediaRelay = new MediaRelay(platform.trustedTransport, platform.videoTrust, () => origin);
+  const mediaRelay = new MediaRelay(
+    platform.trustedTransport,
+    platform.videoTrust,
+    platform.publicMediaStore,
+    () => origin,
+  );
 
   const server = createServer((request, response) => {
     if (!isLoopbackAddress(request.socket.remoteAddress)) {

@@ -13,6 +13,7 @@ export function videoHandlers(relay: MediaRelay): HandlerSet {
       'video.openStream': ([url, headers]) =>
         keep(relay.openStream(url as string, headers as Record<string, string>)),
       'video.openFile': ([path]) => keep(relay.openFile(path as string)),
+      'video.openContentUri': ([uri]) => keep(relay.openContentUri(uri as string)),
       'video.close': ([address]) => {
         if (addresses.delete(address as string)) relay.close(address as string);
       },

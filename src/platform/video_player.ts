@@ -40,6 +40,8 @@ export interface VideoPlayers {
   /** A network URL, opened with these headers; "hls" says the URL is an HLS playlist. */
   network(url: string, headers: Readonly<Record<string, string>>, formatHint?: 'hls'): VideoPlayer;
   file(path: string): VideoPlayer;
+  /** An entry of the public media store, by its content URI. */
+  contentUri(uri: string): VideoPlayer;
 }
 
 /**

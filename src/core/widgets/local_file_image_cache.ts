@@ -25,7 +25,7 @@ export class LocalFileImageCache {
     const cached = this.images.get(keyOf(path));
     if (cached && cached.version === stat.modifiedMs) return cached;
     const bytes = await this.fileSystem.readFile(path);
-    const image = { uri: dataUri(bytes), sizeBytes: bytes.length, version: stat.modifiedMs };
+    const image = { uri: imageDataUri(bytes), sizeBytes: bytes.length, version: stat.modifiedMs };
     this.images.put(keyOf(path), image);
     return image;
   }
@@ -47,7 +47,8 @@ export class LocalFileImageCache {
   }
 }
 
-function dataUri(bytes: Uint8Array): string {
+/** Image bytes as a URI an image view shows: PNG when the bytes say so, else JPEG. */
+export function imageDataUri(bytes: Uint8Array): string {
   const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
   // A copy in this realm's own array type: a file system of another realm (the test's Node
   // under jsdom) hands arrays the encoder does not take for byte arrays.

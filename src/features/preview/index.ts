@@ -26,3 +26,6 @@ export {
 } from './application/save_original_to_public_storage_use_case';
 export { GalleryPage, type GalleryPageProps } from './presentation/pages/gallery_page';
 export { OriginalImagePage } from './presentation/pages/original_image_page';
+export { ZoomableImage } from './presentation/widgets/zoomable_image';
+export { useLocalImage } from './presentation/widgets/use_local_image';
+export { VideoPlayerSurface } from './presentation/widgets/video_player_surface';

@@ -11,12 +11,21 @@ const collections: Record<string, string> = {
   document: 'Download',
 };
 
+/** The folder that stands for the phone's public media store. */
+export interface PublicMediaStoreFolder {
+  /** The file behind one of the store's content URIs; none for any other URI. */
+  fileOf(uri: string): string | undefined;
+}
+
 /**
  * Answers "com.quarrow/media_storage" over a folder that stands for the phone's public media store:
  * images under "Pictures", videos under "Movies", anything else under "Download", each item
  * reachable by a content URI of its own. A name already taken gets " (1)", " (2)"... added.
  */
-export function registerMediaStorageChannel(messenger: HandlerMessenger, storeRoot: string): void {
+export function registerMediaStorageChannel(
+  messenger: HandlerMessenger,
+  storeRoot: string,
+): PublicMediaStoreFolder {
   messenger.setMethodCallHandler('com.quarrow/media_storage', async (method, args) => {
     const input = (args ?? {}) as Record<string, unknown>;
     switch (method) {
@@ -38,6 +47,7 @@ export function registerMediaStorageChannel(messenger: HandlerMessenger, storeRo
         throw new MissingPluginException(`No method ${method}`);
     }
   });
+  return { fileOf: (uri) => pathOfUri(storeRoot, uri) };
 }
 
 async function readContentUri(storeRoot: string, uri: string): Promise<Uint8Array | null> {

@@ -33,14 +33,14 @@ describe('NodeFileSystem', () => {
     expect([...(await fs.readFile(path))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
-  it('streams a whole file in 1 MiB pieces, or an inclusive byte range', async () => {
+  it('streams a whole file in 4 MiB pieces, or an inclusive byte range', async () => {
     const path = join(dir, 'big.bin');
-    const content = Buffer.alloc(2.5 * 1024 * 1024);
+    const content = Buffer.alloc(10 * 1024 * 1024);
     for (let i = 0; i < content.length; i++) content[i] = i % 251;
     await fs.writeFile(path, content);
 
     const whole = await collect(fs.readStream(path));
-    expect(whole.chunks).toEqual([1024 * 1024, 1024 * 1024, 512 * 1024]);
+    expect(whole.chunks).toEqual([4 * 1024 * 1024, 4 * 1024 * 1024, 2 * 1024 * 1024]);
     expect(whole.bytes.equals(content)).toBe(true);
     expect((await collect(fs.readStream(path, { start: 10, end: 19 }))).bytes).toEqual(
       content.subarray(10, 20),

@@ -15,8 +15,11 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } from '../file_system';
 
-/** Streamed reads come in pieces of this size. */
-const READ_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Streamed reads come in pieces of this size: an upload's own piece size, so that cutting a file
+ * into upload pieces copies nothing (copies and their garbage were most of an upload's CPU).
+ */
+const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Hashing reads larger pieces: fewer turns of the event loop per gigabyte. */
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Files up to this size are hashed from one synchronous read. */

@@ -1,14 +1,17 @@
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from './load_sharp';
 import type { ImageCodec, RasterImage, RasterOperation } from '../image_codec';
 
 /** The image codec on sharp (libvips' thread pool): only the first frame of an animation is decoded. */
 export class NodeImageCodec implements ImageCodec {
   async encodePngAtWidth(bytes: Uint8Array, width: number): Promise<Uint8Array> {
+    const sharp = await loadSharp();
     const png = await sharp(bytes, { pages: 1 }).resize({ width }).png().toBuffer();
     return bytesOf(png);
   }
 
-  decodeUpright(bytes: Uint8Array): Promise<RasterImage> {
+  async decodeUpright(bytes: Uint8Array): Promise<RasterImage> {
+    const sharp = await loadSharp();
     return toRaster(sharp(bytes, { pages: 1 }).rotate());
   }
 
@@ -19,12 +22,14 @@ export class NodeImageCodec implements ImageCodec {
     let current = image;
     // One pipeline per step: sharp would otherwise reorder rotation, crop and resize.
     for (const operation of operations)
-      current = await toRaster(apply(fromRaster(current), operation));
+      current = await toRaster(apply(await fromRaster(current), operation));
     return current;
   }
 
   async encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array> {
-    const jpeg = await fromRaster(image)
+    const jpeg = await (
+      await fromRaster(image)
+    )
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: Math.round(quality) })
       .toBuffer();
@@ -45,7 +50,8 @@ function apply(pipeline: Sharp, operation: RasterOperation): Sharp {
   }
 }
 
-function fromRaster(image: RasterImage): Sharp {
+async function fromRaster(image: RasterImage): Promise<Sharp> {
+  const sharp = await loadSharp();
   return sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: 4 } });
 }
 

@@ -1,6 +1,5 @@
 import { readdir, stat } from 'node:fs/promises';
 import { join, posix, relative, sep } from 'node:path';
-import sharp from 'sharp';
 import type {
   MediaRequestType,
   PhotoAlbum,
@@ -8,6 +7,7 @@ import type {
   PhotoLibrary,
   PhotoPermissionState,
 } from '../photo_library';
+import { loadSharp } from './load_sharp';
 
 const imageExtensions = new Set([
   '.jpg',
@@ -87,6 +87,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
 
   async getThumbnail(asset: PhotoAsset, size: number): Promise<Uint8Array | undefined> {
     if (asset.type !== 'image') return undefined;
+    const sharp = await loadSharp();
     try {
       const jpeg = await sharp(this.pathOf(asset))
         .rotate()

@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import type { PreferencesStore } from '../preferences_store';
 import { ConsoleDeveloperLog } from './console_developer_log';
 import { registerDeviceIdentityChannel } from './device_identity_channel';
-import { registerMediaStorageChannel } from './media_storage_channel';
+import { registerMediaStorageChannel, type PublicMediaStoreFolder } from './media_storage_channel';
 import { NodeAppDirectories } from './node_app_directories';
 import { NodeAppLifecycle } from './node_app_lifecycle';
 import { createNodeDeviceInfo } from './node_device_info';
@@ -60,6 +60,8 @@ export interface NodePlatform extends Platform {
   videoPlayers: ScriptedVideoPlayers;
   /** The servers whose streams the player may open, as the app registered them. */
   videoTrust: VideoTrustRegistry;
+  /** The folder `public_media/`, behind "com.quarrow/media_storage". */
+  publicMediaStore: PublicMediaStoreFolder;
   /** The background backup worker behind "com.quarrow/backup_scheduler". */
   backupWorker: BackupSchedulerWorker;
   /** Battery and Wi-Fi as the backup worker sees them; tests set them. */
@@ -77,7 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const messenger = new HandlerMessenger();
   registerNsdChannels(messenger);
   registerDeviceIdentityChannel(messenger, root);
-  registerMediaStorageChannel(messenger, join(root, 'public_media'));
+  const publicMediaStore = registerMediaStorageChannel(messenger, join(root, 'public_media'));
   registerVideoThumbnailChannel(messenger);
   const videoTrust = registerVideoTrustChannel(messenger);
   const photoLibrary = new NodePhotoLibrary(join(root, 'photo_library'));
@@ -130,6 +132,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     systemUi: new RecordingSystemUi(),
     videoPlayers: new ScriptedVideoPlayers(),
     videoTrust,
+    publicMediaStore,
     backupWorker,
     deviceConditions,
   };

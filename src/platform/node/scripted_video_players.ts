@@ -21,6 +21,7 @@ export class ScriptedVideoPlayer implements VideoPlayer {
       headers?: Readonly<Record<string, string>>;
       hint?: string;
       file?: string;
+      contentUri?: string;
     },
     private readonly failInitialize = false,
   ) {}
@@ -73,13 +74,19 @@ export class ScriptedVideoPlayers implements VideoPlayers {
   readonly opened: ScriptedVideoPlayer[] = [];
   /** Network opens fail while set. */
   failNetwork = false;
+  /** Opens of files and media store entries fail while set. */
+  failLocal = false;
 
   network(url: string, headers: Readonly<Record<string, string>>, hint?: 'hls'): VideoPlayer {
     return this.keep(new ScriptedVideoPlayer({ url, headers, hint }, this.failNetwork));
   }
 
   file(path: string): VideoPlayer {
-    return this.keep(new ScriptedVideoPlayer({ file: path }));
+    return this.keep(new ScriptedVideoPlayer({ file: path }, this.failLocal));
+  }
+
+  contentUri(uri: string): VideoPlayer {
+    return this.keep(new ScriptedVideoPlayer({ contentUri: uri }, this.failLocal));
   }
 
   get last(): ScriptedVideoPlayer {

@@ -78,6 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       openStream: async (url, headers) =>
         (await call('video.openStream', [url, headers])) as string,
       openFile: async (path) => (await call('video.openFile', [path])) as string,
+      openContentUri: async (uri) => (await call('video.openContentUri', [uri])) as string,
       close: (address) => void call('video.close', [address]).catch(() => undefined),
     }),
   };

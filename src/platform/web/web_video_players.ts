@@ -6,6 +6,7 @@ import type { BufferedRange, VideoPlayer, VideoPlayers, VideoPlayerValue } from 
 export interface MediaAddresses {
   openStream(url: string, headers: Readonly<Record<string, string>>): Promise<string>;
   openFile(path: string): Promise<string>;
+  openContentUri(uri: string): Promise<string>;
   close(address: string): void;
 }
 
@@ -155,5 +156,6 @@ export function createWebVideoPlayers(addresses: MediaAddresses): VideoPlayers {
     network: (url, headers, formatHint) =>
       new WebVideoPlayer(() => addresses.openStream(url, headers), formatHint === 'hls', addresses),
     file: (path) => new WebVideoPlayer(() => addresses.openFile(path), false, addresses),
+    contentUri: (uri) => new WebVideoPlayer(() => addresses.openContentUri(uri), false, addresses),
   };
 }

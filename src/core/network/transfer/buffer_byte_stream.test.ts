@@ -42,6 +42,22 @@ describe('bufferByteStream', () => {
     expect(joined.equals(counting(0, joined.length))).toBe(true);
   });
 
+  it('hands on chunks that are already whole pieces without copying them', async () => {
+    const chunks = [new Uint8Array(4 * MiB), new Uint8Array(8 * MiB), new Uint8Array(3)];
+    async function* read(): AsyncGenerator<Uint8Array> {
+      yield* chunks;
+    }
+    const pieces = await collect(bufferByteStream(read()));
+    // Each piece is a view of the memory its bytes were read into.
+    const readInto = (piece: Uint8Array) => chunks.findIndex((c) => c.buffer === piece.buffer);
+    expect(pieces.map((piece) => [readInto(piece), piece.length])).toEqual([
+      [0, 4 * MiB],
+      [1, 4 * MiB],
+      [1, 4 * MiB],
+      [2, 3],
+    ]);
+  });
+
   it('ends with the error of its source', async () => {
     await expect(collect(bufferByteStream(source([10], true)))).rejects.toThrow('read failed');
   });

@@ -12,6 +12,7 @@ import {
   type VideoPreviewControllerOptions,
 } from '../video/video_preview_controller';
 import type { VideoPreviewState } from '../video/video_preview_state';
+import { VideoPlayerSurface } from './video_player_surface';
 import { VideoProgressBar } from './video_progress_bar';
 
 export const videoLoadFailedText = '视频加载失败，请稍后重试。';
@@ -103,7 +104,7 @@ export function VideoPreviewView({
   } else {
     content = (
       <Pressable style={StyleSheet.absoluteFill} onPress={() => controller.surfaceTap()}>
-        <VideoSurface controller={controller} state={state} />
+        <VideoPlayerSurface player={controller.shownPlayer} aspectRatio={state.aspectRatio} />
         <ControlsOverlay
           controller={controller}
           state={state}
@@ -130,31 +131,6 @@ function useVideoController(source: PreviewVideoSource, services: VideoPreviewSe
   const [controller] = useState(() => new VideoPreviewController({ ...services, source }));
   useEffect(() => () => void controller.close(), [controller]);
   return controller;
-}
-
-/** The picture, centred at its aspect ratio (16:9 until the player knows it). */
-function VideoSurface({
-  controller,
-  state,
-}: {
-  controller: VideoPreviewController;
-  state: VideoPreviewState;
-}) {
-  const host = useRef<View>(null);
-  const player = controller.shownPlayer;
-  useEffect(() => {
-    if (!player || !host.current) return undefined;
-    return player.attachSurface(host.current);
-  }, [player]);
-  return (
-    <View style={styles.centre} pointerEvents="none">
-      <View
-        ref={host}
-        style={[styles.surface, { aspectRatio: state.aspectRatio ?? 16 / 9 }]}
-        testID="video-surface"
-      />
-    </View>
-  );
 }
 
 function ControlsOverlay({
@@ -239,7 +215,6 @@ function safePosition(state: VideoPreviewState): number {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   centre: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
-  surface: { width: '100%', maxHeight: '100%' },
   overlay: { ...StyleSheet.absoluteFillObject },
   playButton: {
     width: 72,

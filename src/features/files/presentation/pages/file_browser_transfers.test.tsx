@@ -29,7 +29,12 @@ afterAll(async () => {
 
 const dialog = () => screen.findByRole('dialog');
 const snackBarText = async (text: string) =>
-  waitFor(() => expect([...alerts.texts]).toContain(text), { timeout: 30_000 });
+  waitFor(
+    () => expect(alerts.texts.has(text), `shown: ${[...alerts.texts].join(' / ')}`).toBe(true),
+    {
+      timeout: 30_000,
+    },
+  );
 
 describe('downloads and uploads from the file browser', () => {
   it('downloads a document into the public store, and uploads a photo past a name conflict', async () => {

@@ -140,6 +140,21 @@ describe('backing up the gallery, end to end', () => {
 
   it('sets a schedule a minute ahead, lets the run happen, then stops a second one', async () => {
     await addPhotos(['NEW_1.jpg', 'NEW_2.jpg'], '#8e44ad');
+    // A look at the one-time form and its date picker, left without saving.
+    await page.getByText('备份图库').click();
+    await page.getByText('定时备份', { exact: true }).click();
+    await page.getByRole('button', { name: '执行周期' }).click();
+    await shot('backup-06a-period-menu');
+    await page.getByRole('menuitem', { name: '仅一次' }).click();
+    await page.getByText('执行日期').waitFor();
+    await shot('backup-06b-one-time-form');
+    await page.getByText('修改').first().click();
+    await page.getByTestId('date-picker').waitFor();
+    await shot('backup-06c-date-picker');
+    await page.getByTestId('date-picker').getByText('取消').click();
+    await page.getByText('取消', { exact: true }).last().click();
+    await page.getByText('执行周期').waitFor({ state: 'hidden' });
+
     await page.getByText('备份图库').click();
     await page.getByText('定时备份', { exact: true }).click();
     const first = nextMinute();
@@ -170,6 +185,7 @@ describe('backing up the gallery, end to end', () => {
       const second = nextMinute();
       await saveScheduleAt(second);
       await page.getByText(/^已设置定时自动备份，下次执行：/).waitFor({ timeout: 15_000 });
+      await shot('backup-08b-second-schedule-set-on-detail');
       await waitUntilPast(second, 3000);
       // Entering the detail page polls the worker, and its run keeps the polling going.
       await page.getByRole('button', { name: '返回', exact: true }).click();

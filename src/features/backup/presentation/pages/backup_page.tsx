@@ -86,7 +86,13 @@ export function BackupPage({
   const resolvingTaskId = useRef<string | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  // While the plan's detail page covers this page, this page's messages show on it.
+  const coveringSnackBar = useRef<((message: string) => void) | undefined>(undefined);
   const showSnackBar = (message: string) => {
+    if (coveringSnackBar.current) {
+      coveringSnackBar.current(message);
+      return;
+    }
     snackBar.hideCurrent();
     snackBar.show(message);
   };
@@ -223,6 +229,9 @@ export function BackupPage({
     resolveBackupRoot,
     ensureFullGalleryMediaAccess,
     loadBackupHistory,
+    setCoveringSnackBar: (show) => {
+      coveringSnackBar.current = show;
+    },
   });
 
   const backupEntireGalleryNow = async () => {

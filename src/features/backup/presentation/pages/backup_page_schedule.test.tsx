@@ -118,6 +118,9 @@ describe('the backup page, scheduled', () => {
       fireEvent.click(screen.getByTestId('backup-plan-entry-card'));
       fireEvent.click(await screen.findByText('修改定时计划', {}, { timeout: 10_000 }));
       await saveDailyAt(second);
+      // The flow's message shows on the detail page, which covers the backup page.
+      const detail = screen.getByTestId('backup-plan-detail-page');
+      await within(detail).findByText(/^已设置定时自动备份，下次执行：/, {}, { timeout: 10_000 });
       const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 20_000 });
       expect(within(card).getByText('执行中')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: '返回' }));

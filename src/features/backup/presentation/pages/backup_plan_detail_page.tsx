@@ -21,6 +21,8 @@ export interface BackupPlanDetailPageProps {
   /** The backup page's flows, with their checks and messages. */
   onConfigure: () => Promise<void>;
   onToggle: (enabled: boolean) => Promise<void>;
+  /** Hands the backup page this page's snackbar for its flows' messages, and none on leaving. */
+  onSnackBarShown: (show: ((message: string) => void) | undefined) => void;
   onClose: () => void;
 }
 
@@ -30,6 +32,7 @@ export function BackupPlanDetailPage({
   pollController,
   onConfigure,
   onToggle,
+  onSnackBarShown,
   onClose,
 }: BackupPlanDetailPageProps) {
   const theme = useAppTheme();
@@ -117,6 +120,14 @@ export function BackupPlanDetailPage({
   });
 
   useEffect(() => {
+    onSnackBarShown((message) => {
+      snackBar.hideCurrent();
+      snackBar.show(message);
+    });
+    return () => onSnackBarShown(undefined);
+  }, [onSnackBarShown, snackBar]);
+
+  useEffect(() => {
     pollController.setUpdateHandler((_snapshot, run, runChanged) => {
       if (!mounted.current) return;
       setActiveRun(run);
@@ -133,7 +144,10 @@ export function BackupPlanDetailPage({
   const schedule = plan?.schedule;
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+    <View
+      testID="backup-plan-detail-page"
+      style={[styles.screen, { backgroundColor: theme.colors.background }]}
+    >
       <View style={styles.appBar}>
         <Pressable role="button" aria-label="返回" onPress={onClose} style={styles.back}>
           <AppIcon name="arrowBack" size={22} color={text} />

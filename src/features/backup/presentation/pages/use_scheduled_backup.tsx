@@ -29,6 +29,8 @@ export interface ScheduledBackupNeeds {
     includeImages: boolean,
     includeVideos: boolean,
   ) => Promise<boolean>;
+  /** Where the page's messages go while the detail page covers it; none when it is gone. */
+  setCoveringSnackBar: (show: ((message: string) => void) | undefined) => void;
   /** The page's history of recent runs, reloaded with the plans. */
   loadBackupHistory: () => Promise<void>;
 }
@@ -208,6 +210,7 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
         pollController={pollController}
         onConfigure={configureScheduledBackup}
         onToggle={toggleScheduledPlan}
+        onSnackBarShown={needs.setCoveringSnackBar}
         onClose={() => pop()}
       />
     ));

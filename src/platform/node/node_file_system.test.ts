@@ -33,6 +33,22 @@ describe('NodeFileSystem', () => {
     expect([...(await fs.readFile(path))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
+  it('keeps the order of writes that were not awaited, and closes after them', async () => {
+    const pieces = Array.from({ length: 8 }, (_, i) => new Uint8Array(256 * 1024).fill(i + 1));
+    const path = join(dir, 'ordered.bin');
+    const writer = await fs.openWriter(path);
+    const written = pieces.map((piece) => writer.write(piece));
+    await writer.close();
+    await Promise.all(written);
+    expect(Buffer.from(await fs.readFile(path)).equals(Buffer.concat(pieces))).toBe(true);
+
+    const sized = await fs.openPreSized(path, 8);
+    const placed = [3, 1, 2].map((at) => sized.write(at * 2, new Uint8Array([at, at])));
+    await sized.close();
+    await Promise.all(placed);
+    expect([...(await fs.readFile(path))]).toEqual([0, 0, 1, 1, 2, 2, 3, 3]);
+  });
+
   it('streams a whole file in 4 MiB pieces, or an inclusive byte range', async () => {
     const path = join(dir, 'big.bin');
     const content = Buffer.alloc(10 * 1024 * 1024);

@@ -86,7 +86,7 @@ export class NodeFileSystem implements FileSystem {
     const writes = new WriteQueue();
     return {
       write: (position, bytes) => writes.add(() => writeFully(handle, bytes, position)),
-      close: () => handle.close(),
+      close: () => writes.add(() => handle.close()),
     };
   }
 
@@ -95,9 +95,10 @@ export class NodeFileSystem implements FileSystem {
     options: { append?: boolean } = {},
   ): Promise<SequentialFileWriter> {
     const handle = await open(path, options.append ? 'a' : 'w');
+    const writes = new WriteQueue();
     return {
-      write: (bytes) => writeFully(handle, bytes),
-      close: () => handle.close(),
+      write: (bytes) => writes.add(() => writeFully(handle, bytes)),
+      close: () => writes.add(() => handle.close()),
     };
   }
 
@@ -132,9 +133,10 @@ export class NodeFileSystem implements FileSystem {
 }
 
 /**
- * The writes of one open file, one at a time. Parallel ranges of a download write into one file;
- * positional writes from several pool threads at once only contend for the file's lock in the
- * kernel, while one after another each goes at the page cache's speed.
+ * The writes of one open file, one at a time and in the order they were asked for; closing waits
+ * for them. Parallel ranges of a download write into one file: positional writes from several
+ * pool threads at once only contend for the file's lock in the kernel, while one after another
+ * each goes at the page cache's speed.
  */
 class WriteQueue {
   private last: Promise<unknown> = Promise.resolve();

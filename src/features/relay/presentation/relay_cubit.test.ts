@@ -145,6 +145,39 @@ describe('relaying with the state holders of two phones', () => {
 });
 
 describe('realtime events in the relay state', () => {
+  it.each([
+    ['a completed download', 'transfer.completed', 'completed'],
+    ['a cancelled send', 'transfer.cancelled', 'cancelled'],
+    ['a failed send', 'transfer.failed', 'failed'],
+  ])(
+    'follows %s through its events at both ends of the conversation',
+    (_, endingType, endingStatus) => {
+      const steps = [
+        ['transfer.created', 'created', 0, 1],
+        ['transfer.upload.progress', 'uploading', 1024, 1],
+        ['transfer.ready', 'ready', 2048, 1],
+        ['transfer.download.progress', 'downloading', 2048, 1],
+        // Only created and ready events count; an ending event leaves the count to the next load.
+        [endingType, endingStatus, 2048, 1],
+      ] as const;
+      for (const [type, status, receivedBytes, unread] of steps) {
+        const transfer = toB({ status, artifact: relayArtifactJson({ receivedBytes }) });
+        a.cubit.applyTransferEvent(type, { transfer });
+        b.cubit.applyTransferEvent(type, { transfer });
+        for (const [cubit, peer, counted] of [
+          [a.cubit, 'phone-b', 0],
+          [b.cubit, 'phone-a', unread],
+        ] as const) {
+          const { state } = cubit;
+          expect({ type, status: state.transfers[0]?.status }).toEqual({ type, status });
+          expect(state.transfers[0]?.artifact.receivedBytes).toBe(receivedBytes);
+          expect(state.peerHistory(peer).transfers.map((t) => t.status)).toEqual([status]);
+          expect({ type, unread: state.totalUnread }).toEqual({ type, unread: counted });
+        }
+      }
+    },
+  );
+
   it('ignores records it cannot read, emitting nothing', () => {
     const seen: RelayState[] = [];
     b.cubit.subscribe((state) => seen.push(state));

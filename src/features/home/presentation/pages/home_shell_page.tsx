@@ -145,6 +145,12 @@ function HomeShellView({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const [relayChatServices] = useState(() => ({
+    peerAvatarCache: serviceLocator.peerAvatarCache,
+    selfAvatarPath: () => serviceLocator.userProfileStore.avatarPath(),
+    deviceFiles: serviceLocator.deviceFileService,
+  }));
+
   const onSelectTab = (index: number) => {
     setCurrentTabIndex(index);
     controller.selectTab(index);
@@ -164,7 +170,7 @@ function HomeShellView({
         ))
       }
     />,
-    <RelayPage key="relay" cubit={scope.relayCubit} />,
+    <RelayPage key="relay" cubit={scope.relayCubit} chatServices={relayChatServices} />,
     <SettingsPage key="settings" onOpenBackup={openBackupPage} />,
   ];
 

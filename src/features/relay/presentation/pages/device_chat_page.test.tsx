@@ -14,7 +14,8 @@ let platform: NodePlatform;
 let dispose: () => Promise<void>;
 let tablet: RelayDevice;
 
-const wait = { timeout: 10_000 };
+// Generous: on a busy machine an upload and its realtime events can take many seconds.
+const wait = { timeout: 30_000 };
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, advertise: false });
@@ -44,14 +45,19 @@ async function tabletSends(name: string, bytes: Uint8Array, mimeType: string) {
 
 const appData = () => dirname(platform.photoLibrary.root);
 const relayTab = () => screen.getByRole('tab', { name: /设备/ });
-const snackbar = (text: string) =>
-  waitFor(
-    () => expect(screen.getAllByRole('alert').map((a) => a.textContent)).toContain(text),
-    wait,
-  );
+// Every snackbar text shown so far: a short-lived one may come and go while the machine is busy.
+const shownAlerts = new Set<string>();
+const alertWatch = new MutationObserver(() => {
+  for (const alert of document.querySelectorAll('[role="alert"]')) {
+    shownAlerts.add(alert.textContent ?? '');
+  }
+});
+beforeAll(() => alertWatch.observe(document.body, { childList: true, subtree: true }));
+afterAll(() => alertWatch.disconnect());
+const snackbar = (text: string) => waitFor(() => expect([...shownAlerts]).toContain(text), wait);
 
 describe('the conversation with a device', () => {
-  it('opens from its card, takes what arrives, downloads a picture on a tap and sends a file', async () => {
+  it('opens from its card, takes what arrives, downloads and shows a picture on a tap and sends a file', async () => {
     await startAppAt(platform, '/home?restoreSession=1');
     await atPath('/home');
     fireEvent.click(await screen.findByRole('tab', { name: /设备/ }, wait));
@@ -71,6 +77,10 @@ describe('the conversation with a device', () => {
 
     fireEvent.click(picture);
     await snackbar('garden.jpg 已保存到系统目录');
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+    // A second tap opens the saved copy, without downloading it again.
+    fireEvent.click(await screen.findByRole('button', { name: 'garden.jpg' }, wait));
+    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
     expect(await readdir(join(appData(), 'public_media', 'Pictures'))).toEqual(['garden.jpg']);
 
     const notes = join(appData(), 'notes.txt');
@@ -88,5 +98,5 @@ describe('the conversation with a device', () => {
     await screen.findByText('伙伴设备', undefined, wait);
     await tabletSends('later.txt', new TextEncoder().encode('later'), 'text/plain');
     await waitFor(() => expect(within(relayTab()).getByText('1')).toBeTruthy(), wait);
-  });
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { serviceLocator } from '../../../../app/di/service_locator';
 import { usePlatform } from '../../../../app/platform_context';
+import { useAppNavigation } from '../../../../app/router/app_navigation';
+import type { DeviceFileService } from '../../../../core/device/device_file_service';
 import { useGalleryPickerHost } from '../../../../core/device/gallery_picker/gallery_picker_host';
 import { LocalMediaPicker } from '../../../../core/device/local_media_picker';
 import { UnifiedNode } from '../../../../core/node/unified_node';
@@ -23,9 +24,12 @@ import { relayProgressForDisplay, relayProgressLabelForDisplay } from '../relay_
 import { relayTransferIsTappable } from '../relay_transfer_tap';
 import {
   handleRelayTransferTap,
-  type RelayLocalMediaPreviewRequest,
   type RelayTransferTapContext,
 } from '../relay_transfer_tap_handler';
+import {
+  openRelayLocalMediaPreview,
+  type RelayLocalPreviewContext,
+} from './open_relay_local_media_preview';
 import {
   PartnerMessageContentKind,
   type PartnerConversationMessage,
@@ -33,12 +37,12 @@ import {
 } from '../widgets/partner_conversation_message';
 import { PartnerConversationPage } from '../widgets/partner_conversation_page';
 
+/** What the conversation needs beyond the relay state holder. */
 export interface DeviceChatServices {
   peerAvatarCache: Pick<PeerAvatarCache, 'ensureCached'>;
   /** This device's own avatar file, if it has one. */
   selfAvatarPath: () => Promise<string | undefined>;
-  /** Shows a relayed image or video that is on this phone. */
-  openLocalMediaPreview: (request: RelayLocalMediaPreviewRequest) => void;
+  deviceFiles: Pick<DeviceFileService, 'fileExists'>;
 }
 
 interface StoredAvatar {
@@ -52,22 +56,15 @@ export function DeviceChatPage({
   cubit,
   peerClientId,
   onClose,
-  services: given,
+  services,
 }: {
   cubit: RelayCubit;
   peerClientId: string;
   onClose?: () => void;
-  services?: DeviceChatServices;
+  services: DeviceChatServices;
 }) {
   const platform = usePlatform();
-  const [services] = useState<DeviceChatServices>(
-    () =>
-      given ?? {
-        peerAvatarCache: serviceLocator.peerAvatarCache,
-        selfAvatarPath: () => serviceLocator.userProfileStore.avatarPath(),
-        openLocalMediaPreview: () => undefined,
-      },
-  );
+  const navigation = useAppNavigation();
   const [mediaPicker] = useState(
     () => new LocalMediaPicker(platform.photoLibrary, platform.fileSystem),
   );
@@ -122,12 +119,28 @@ export function DeviceChatPage({
     cubit.clearFeedback();
   }, [state.message, state.errorMessage, snackBar, cubit]);
 
+  const previewContext: RelayLocalPreviewContext = {
+    get isMounted() {
+      return mounted.current;
+    },
+    navigation,
+    snackBar,
+    files: services.deviceFiles,
+  };
   const tapContext: RelayTransferTapContext = {
     get isMounted() {
       return mounted.current;
     },
     snackBar,
-    openLocalMediaPreview: (request) => services.openLocalMediaPreview(request),
+    openLocalMediaPreview: (request) =>
+      void openRelayLocalMediaPreview(
+        previewContext,
+        request.fileName,
+        request.fileSize,
+        request.isContentUri,
+        request.path,
+        request.mediaKind,
+      ),
   };
 
   const sendGalleryMedia = async () => {

@@ -12,7 +12,7 @@ import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { ServerEntryCard } from '../../../auth';
 import type { RelayCubit } from '../relay_cubit';
-import { DeviceChatPage } from './device_chat_page';
+import { DeviceChatPage, type DeviceChatServices } from './device_chat_page';
 import {
   buildRelayDeviceSummaries,
   type RelayDeviceSummary,
@@ -20,7 +20,13 @@ import {
 import { RelayNoticeCard } from '../widgets/relay_notice_card';
 
 /** The "设备" tab: the server and every peer device, with unread badges and relay notices. */
-export function RelayPage({ cubit }: { cubit: RelayCubit }) {
+export function RelayPage({
+  cubit,
+  chatServices,
+}: {
+  cubit: RelayCubit;
+  chatServices: DeviceChatServices;
+}) {
   const theme = useAppTheme();
   const navigation = useAppNavigation();
   const state = useCubitState(cubit);
@@ -31,7 +37,12 @@ export function RelayPage({ cubit }: { cubit: RelayCubit }) {
   // The chat is pushed over the shell, so it is handed the shell's own state holder.
   const openPeer = (peerClientId: string) =>
     void navigation.push((pop) => (
-      <DeviceChatPage cubit={cubit} peerClientId={peerClientId} onClose={() => pop()} />
+      <DeviceChatPage
+        cubit={cubit}
+        peerClientId={peerClientId}
+        onClose={() => pop()}
+        services={chatServices}
+      />
     ));
   const refresh = () => {
     setRefreshing(true);

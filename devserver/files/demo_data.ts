@@ -15,6 +15,8 @@ interface ImageSet {
 
 const imageSets: Record<'fs' | 'library', ImageSet[]> = {
   fs: [
+    // The 文件 tab lists the files at the top of a root: photos there fill its grid.
+    { folder: '', prefix: '风景 ', count: 8, width: 1200, height: 900, format: 'jpeg' },
     { folder: 'Photos', prefix: 'IMG_', count: 12, width: 1600, height: 1200, format: 'jpeg' },
     {
       folder: 'Photos/Trips',
@@ -53,9 +55,9 @@ const dayMs = 24 * 3600 * 1000;
 const demoVideoSeconds = 60;
 
 /**
- * Fills an empty data folder with a few folders of generated images and some documents, so a
- * preview has something to browse. A data folder that already holds files is left alone.
- * With ffmpeg installed it adds a test-pattern video.
+ * Fills an empty data folder with generated images (some at the top of the shared root, more in
+ * folders) and some documents, so a preview has something to browse. A data folder that already
+ * holds files is left alone. With ffmpeg installed it adds a test-pattern video beside the photos.
  */
 export async function seedDemoData(dataDir: string): Promise<boolean> {
   const roots = new DataRoots(dataDir);
@@ -73,16 +75,15 @@ export async function seedDemoData(dataDir: string): Promise<boolean> {
         seq += 1;
         const name = `${set.prefix}${String(n).padStart(2, '0')}.${set.format === 'jpeg' ? 'jpg' : 'png'}`;
         const file = path.join(folder, name);
-        await writeFile(file, await renderImage(set, `${path.basename(folder)} ${n}`, seq));
+        const title = set.folder === '' ? 'Home' : path.basename(folder);
+        await writeFile(file, await renderImage(set, `${title} ${n}`, seq));
         await backdate(file, seq);
       }
     }
   }
   await writeDocuments(path.join(roots.rootDir('fs'), 'Documents'));
   if (await hasVideoTools()) {
-    const videos = path.join(roots.rootDir('fs'), 'Videos');
-    await mkdir(videos, { recursive: true });
-    await renderDemoVideo(path.join(videos, 'Demo.mp4'), demoVideoSeconds);
+    await renderDemoVideo(path.join(roots.rootDir('fs'), 'Demo.mp4'), demoVideoSeconds);
   }
   return true;
 }

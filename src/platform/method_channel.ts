@@ -11,6 +11,11 @@ export class PlatformException extends Error {
     this.name = 'PlatformException';
   }
 
+  /** The native side's own message, or the fallback when it gave none. */
+  messageOr(fallback: string): string {
+    return this.message && this.message !== this.code ? this.message : fallback;
+  }
+
   override toString(): string {
     return `PlatformException(${this.code}, ${this.message}, ${String(this.details ?? null)})`;
   }

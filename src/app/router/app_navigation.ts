@@ -1,5 +1,9 @@
 import { createContext, useContext, type ReactElement } from 'react';
 
+export interface PushOptions {
+  transparent?: boolean;
+}
+
 /** How screens move the app between its routes and show pages over them. */
 export interface AppNavigation {
   /**
@@ -9,9 +13,13 @@ export interface AppNavigation {
   go(location: string): void;
   /**
    * Shows a page over the current screen until it pops itself or the back button pops it;
-   * resolves with what it popped with (none for back).
+   * resolves with what it popped with (none for back). A transparent page paints its own
+   * background, so the screen below shows through until it does.
    */
-  push<T = undefined>(build: (pop: (result?: T) => void) => ReactElement): Promise<T | undefined>;
+  push<T = undefined>(
+    build: (pop: (result?: T) => void) => ReactElement,
+    options?: PushOptions,
+  ): Promise<T | undefined>;
   /** Asks the phone to close the app. */
   closeApp(): void;
 }

@@ -2,17 +2,22 @@ import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '../../core/widgets/app_theme_context';
 import { BackPressContext, BackPressDispatcher } from '../../core/widgets/back_press_dispatcher';
+import type { PushOptions } from './app_navigation';
 
 interface PushedPage {
   id: number;
   element: ReactElement;
   /** The page's own back interceptions; back pops the page when none consumes the press. */
   backPress: BackPressDispatcher;
+  transparent: boolean;
   pop(): void;
 }
 
 export interface PageStack {
-  push<T>(build: (pop: (result?: T) => void) => ReactElement): Promise<T | undefined>;
+  push<T>(
+    build: (pop: (result?: T) => void) => ReactElement,
+    options?: PushOptions,
+  ): Promise<T | undefined>;
   /** Pops every page, each with no result. */
   popAll(): void;
   /** Back on the top page: its own handlers first, else it pops. False when no page is shown. */
@@ -29,7 +34,7 @@ export function usePageStack(): PageStack {
   const nextId = useRef(0);
 
   const [stack] = useState<Omit<PageStack, 'view'>>(() => ({
-    push<T>(build: (pop: (result?: T) => void) => ReactElement) {
+    push<T>(build: (pop: (result?: T) => void) => ReactElement, options?: PushOptions) {
       return new Promise<T | undefined>((resolve) => {
         const id = (nextId.current += 1);
         let popped = false;
@@ -40,7 +45,13 @@ export function usePageStack(): PageStack {
           setPages(pagesRef.current);
           resolve(result);
         };
-        const page = { id, element: build(pop), backPress: new BackPressDispatcher(), pop };
+        const page = {
+          id,
+          element: build(pop),
+          backPress: new BackPressDispatcher(),
+          transparent: options?.transparent ?? false,
+          pop,
+        };
         pagesRef.current = [...pagesRef.current, page];
         setPages(pagesRef.current);
       });
@@ -60,7 +71,9 @@ export function usePageStack(): PageStack {
     <>
       {pages.map((page) => (
         <BackPressContext.Provider key={page.id} value={page.backPress}>
-          <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          <View
+            style={[styles.page, !page.transparent && { backgroundColor: theme.colors.background }]}
+          >
             {page.element}
           </View>
         </BackPressContext.Provider>

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync, writeSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -83,10 +83,9 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
       throw error;
     }
-    const writes = new WriteQueue();
     return {
-      write: (position, bytes) => writes.add(() => writeFully(handle, bytes, position)),
-      close: () => writes.add(() => handle.close()),
+      write: async (position, bytes) => writeFully(handle, bytes, position),
+      close: () => handle.close(),
     };
   }
 
@@ -95,10 +94,9 @@ export class NodeFileSystem implements FileSystem {
     options: { append?: boolean } = {},
   ): Promise<SequentialFileWriter> {
     const handle = await open(path, options.append ? 'a' : 'w');
-    const writes = new WriteQueue();
     return {
-      write: (bytes) => writes.add(() => writeFully(handle, bytes)),
-      close: () => writes.add(() => handle.close()),
+      write: async (bytes) => writeFully(handle, bytes),
+      close: () => handle.close(),
     };
   }
 
@@ -132,32 +130,23 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/**
- * The writes of one open file, one at a time and in the order they were asked for; closing waits
- * for them. Parallel ranges of a download write into one file: positional writes from several
- * pool threads at once only contend for the file's lock in the kernel, while one after another
- * each goes at the page cache's speed.
- */
-class WriteQueue {
-  private last: Promise<unknown> = Promise.resolve();
-
-  add(write: () => Promise<void>): Promise<void> {
-    const next = this.last.then(write);
-    this.last = next.catch(() => undefined);
-    return next;
-  }
-}
+/** The most one write call hands the kernel. */
+const WRITE_CALL_BYTES = 256 * 1024;
 
 /**
- * A single write call may take fewer bytes than given; keep going until all are written. Writes
- * run on the thread pool, so that the event loop goes on reading the network meanwhile.
+ * Writes on the calling thread, so a file's writes land in the order they were asked for and
+ * are done before it is closed, in calls of at most 256 KiB, as command-line tools write. A
+ * hand-off to the thread pool per block cost more than the write itself on a busy machine, and
+ * positional writes of parallel ranges from several pool threads contend for the file's lock in
+ * the kernel. Larger calls make the kernel take large page-cache pages, which cost several times
+ * the copy here (a 1 GiB download spent 4 s in the kernel with 1 MiB calls, 1.3 s with these).
  */
-async function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): Promise<void> {
+function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): void {
   let offset = 0;
   while (offset < bytes.length) {
     const at = position === undefined ? null : position + offset;
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, at);
-    offset += bytesWritten;
+    const length = Math.min(bytes.length - offset, WRITE_CALL_BYTES);
+    offset += writeSync(handle.fd, bytes, offset, length, at);
   }
 }
 

@@ -105,7 +105,7 @@ export class BackupPlanSchedulerService {
       if (!(error instanceof PlatformException)) throw error;
       return this.markScheduleFailure(
         plan.id,
-        new AppFailure(error.code, messageOf(error, '系统未能注册定时备份任务')),
+        new AppFailure(error.code, error.messageOr('系统未能注册定时备份任务')),
       );
     }
   }
@@ -131,7 +131,7 @@ export class BackupPlanSchedulerService {
           undefined,
         ),
       );
-      return new Failure(new AppFailure(error.code, messageOf(error, '系统未能取消定时备份任务')));
+      return new Failure(new AppFailure(error.code, error.messageOr('系统未能取消定时备份任务')));
     }
   }
 
@@ -140,7 +140,7 @@ export class BackupPlanSchedulerService {
       await this.channel.invokeMethod('stopCurrentRun', { planId });
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      return new Failure(new AppFailure(error.code, messageOf(error, '停止当前备份失败')));
+      return new Failure(new AppFailure(error.code, error.messageOr('停止当前备份失败')));
     }
     this.boostPollWindow();
     await this.syncNativeWorkerState(planId);
@@ -217,7 +217,7 @@ export class BackupPlanSchedulerService {
       return new Success(undefined);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      return new Failure(new AppFailure(error.code, messageOf(error, '无法打开系统通知设置')));
+      return new Failure(new AppFailure(error.code, error.messageOr('无法打开系统通知设置')));
     }
   }
 
@@ -401,9 +401,4 @@ function runSnapshotToMap(run: BackupWorkerRunSnapshot): NativeSnapshotMap {
     finishedAtMillis: dateTimeToMillis(fields.finishedAt),
     errorMessage: fields.errorMessage ?? null,
   };
-}
-
-/** The error's own message, or the default when it has none. */
-function messageOf(error: PlatformException, fallback: string): string {
-  return error.message && error.message !== error.code ? error.message : fallback;
 }

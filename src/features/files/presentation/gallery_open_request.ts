@@ -1,10 +1,13 @@
 import type { GalleryPageProps } from '../../preview';
 import type { FileBrowserLoaded } from './file_browser_state';
 
-/** What the gallery is opened with from the grid: the folder's media, where to start, thumbnails. */
+/**
+ * What the gallery is opened with from the grid: the folder's media, where to start, thumbnails,
+ * and where the tapped tile's picture stood.
+ */
 export type GalleryOpenRequest = Pick<
   GalleryPageProps,
-  'mediaFiles' | 'initialIndex' | 'rootId' | 'thumbnails'
+  'mediaFiles' | 'initialIndex' | 'rootId' | 'thumbnails' | 'heroOrigin'
 >;
 
 /**

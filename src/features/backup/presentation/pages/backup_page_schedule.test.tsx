@@ -8,11 +8,14 @@ import {
   backupPageAppPerFile,
 } from '../../../../../test/support/backup_page_app';
 import { noParams } from '../../../../core/use_case/use_case';
+import { PlatformException } from '../../../../platform/method_channel';
+import { registerBackupSchedulerChannel } from '../../../../platform/node/backup_scheduler_channel';
 
 const opened = backupPageAppPerFile();
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 /**
@@ -112,7 +115,7 @@ describe('the backup page, scheduled', () => {
 
     // A second run, slowed down by the server, is followed from the detail page and stopped.
     await writeGallery(platform, ['IMG_4.jpg', 'IMG_5.jpg', 'IMG_6.jpg', 'IMG_7.jpg']);
-    server.faults.set('PUT /dav/fs/*', { delayMs: 1500 });
+    server.faults.set('PUT /dav/fs/*', { delayMs: 3000 });
     try {
       const second = clockJustBeforeNextMinute();
       fireEvent.click(screen.getByTestId('backup-plan-entry-card'));
@@ -132,10 +135,13 @@ describe('the backup page, scheduled', () => {
       );
       expect(within(banner).getByText('定时备份执行中')).toBeTruthy();
       expect(screen.getByText('当前有正在执行的备份计划')).toBeTruthy();
+      const stops = vi.spyOn(serviceLocator.backupPlanScheduler, 'stopCurrentRun');
       const stop = within(banner).getByRole('button', { name: '停止本次备份' });
       fireEvent.click(stop);
       fireEvent.click(stop);
       await waitFor(() => expect(snackBarText()).toBe('正在停止当前本次备份'));
+      // The second tap came while the first stop was in flight.
+      expect(stops).toHaveBeenCalledTimes(1);
       expect(within(banner).getByRole('button', { name: '正在停止本次备份' })).toBeTruthy();
       await waitFor(() => expect(screen.queryByTestId('scheduled-backup-stop-banner')).toBeNull(), {
         timeout: 20_000,
@@ -183,9 +189,32 @@ describe('the backup page, scheduled', () => {
     }
   }, 40_000);
 
-  it('keeps the battery hint closed for the rest of the process once it is closed', async () => {
-    await showBackupPage(opened.app.platform);
+  it('says when a settings page of the hint cannot open, and keeps the hint closed once closed', async () => {
+    const { platform } = opened.app;
+    await showBackupPage(platform);
     expect(screen.getByTestId('battery-optimization-hint')).toBeTruthy();
+    // The phone's settings pages are the phone's: here they fail as a phone may.
+    platform.messenger.setMethodCallHandler('com.quarrow/backup_scheduler', async (method) => {
+      if (method === 'openAutoStartSettings') throw new PlatformException('NO_PAGE');
+      if (method === 'openBatteryOptimizationSettings') {
+        throw new PlatformException('NO_PAGE', '此手机没有电池优化设置');
+      }
+      return null;
+    });
+    try {
+      fireEvent.click(screen.getByText('自启动权限'));
+      await waitFor(() => expect(snackBarText()).toBe('无法打开自启动设置页面'));
+      fireEvent.click(screen.getByText('电池优化选项'));
+      await waitFor(() => expect(snackBarText()).toBe('此手机没有电池优化设置'));
+    } finally {
+      registerBackupSchedulerChannel(
+        platform.messenger,
+        platform.backupWorker,
+        platform.photoLibrary,
+        platform.permissions,
+      );
+    }
+
     fireEvent.click(screen.getByRole('button', { name: '关闭提示' }));
     expect(screen.queryByTestId('battery-optimization-hint')).toBeNull();
     cleanup();

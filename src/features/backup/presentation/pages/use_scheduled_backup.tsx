@@ -242,7 +242,7 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
       await new MethodChannel(backupSchedulerChannelName, platform.messenger).invokeMethod(method);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      if (mounted.current) showSnackBar(error.message?.trim() || fallback);
+      if (mounted.current) showSnackBar(error.messageOr(fallback));
     }
   };
 

@@ -141,12 +141,12 @@ export function FileBrowserPage({
       sharedElementTag: (entry) =>
         ImageCacheKeyBuilder.heroTag(new NasPath(cubit.currentRootId, entry.path)),
       onToggle: (path) => cubit.toggleSelection(path),
-      onTap: (entry) => {
+      onTap: (entry, heroOrigin) => {
         const shown = cubit.state;
         if (!(shown instanceof FileBrowserLoaded)) return;
         if (entry.isImage || entry.isVideo) {
           const request = galleryOpenRequest(shown, entry.path, (path) => cubit.getThumbnail(path));
-          if (request) onOpenGallery(request);
+          if (request) onOpenGallery({ ...request, heroOrigin });
           return;
         }
         void showNonPreviewFileActionDialog(

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Unsubscribe } from '../../../../platform/broadcast';
 import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
+import type { HeroOrigin } from '../../../../core/widgets/hero_flight';
 import type { FileEntryList } from '../file_entry_list';
 import { ThumbnailGridTile } from './thumbnail_grid_tile';
 
@@ -54,7 +55,7 @@ export interface FileGridCallbacks {
   thumbnailUpdates: (path: string) => { listen(onUpdate: () => void): Unsubscribe };
   sharedElementTag: (entry: FileEntryEntity) => string | undefined;
   onToggle: (path: string) => void;
-  onTap: (entry: FileEntryEntity) => void;
+  onTap: (entry: FileEntryEntity, heroOrigin: HeroOrigin | undefined) => void;
   onLongPress: (path: string) => void;
   onLongPressOtherFile: (entry: FileEntryEntity) => void;
 }

@@ -1,8 +1,9 @@
 import { base64 } from '@scure/base';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Unsubscribe } from '../../../../platform/broadcast';
 import { AppIcon } from '../../../../core/widgets/app_icon';
+import type { HeroOrigin } from '../../../../core/widgets/hero_flight';
 import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
 import { gridFileIconStyle } from './grid_file_icon_style';
 import { SelectionBadge } from './selection_badge';
@@ -18,7 +19,8 @@ export interface ThumbnailGridTileProps {
   selected: boolean;
   selectionMode: boolean;
   onToggle: (path: string) => void;
-  onTap: (entry: FileEntryEntity) => void;
+  /** With where the tile stood, when its thumbnail carries its shared-element tag. */
+  onTap: (entry: FileEntryEntity, heroOrigin: HeroOrigin | undefined) => void;
   onLongPress: (path: string) => void;
   onLongPressOtherFile: (entry: FileEntryEntity) => void;
 }
@@ -33,6 +35,7 @@ export const ThumbnailGridTile = memo(function ThumbnailGridTile(props: Thumbnai
   const isMedia = entry.isImage || entry.isVideo;
   const [bytes, setBytes] = useState(() => (isMedia ? thumbnailLookup(entry.path) : undefined));
   const [undecodable, setUndecodable] = useState<Uint8Array | undefined>(undefined);
+  const frame = useRef<View>(null);
 
   useEffect(() => {
     if (!isMedia) return undefined;
@@ -41,16 +44,18 @@ export const ThumbnailGridTile = memo(function ThumbnailGridTile(props: Thumbnai
   }, [isMedia, entry.path, thumbnailLookup, thumbnailUpdates]);
 
   const style = gridFileIconStyle(entry);
+  const picture = isMedia && bytes && bytes !== undecodable ? bytes : undefined;
+  const tag = picture && props.sharedElementEnabled ? props.sharedElementTag : undefined;
   let content;
-  if (isMedia && bytes && bytes !== undecodable) {
+  if (picture) {
     content = (
       <Image
         role="img"
         aria-label={entry.name}
-        nativeID={props.sharedElementEnabled ? props.sharedElementTag : undefined}
-        source={{ uri: `data:image/jpeg;base64,${base64.encode(bytes)}` }}
+        nativeID={tag}
+        source={{ uri: `data:image/jpeg;base64,${base64.encode(picture)}` }}
         resizeMode="cover"
-        onError={() => setUndecodable(bytes)}
+        onError={() => setUndecodable(picture)}
         style={styles.fill}
       />
     );
@@ -78,12 +83,20 @@ export const ThumbnailGridTile = memo(function ThumbnailGridTile(props: Thumbnai
     );
   }
 
+  // A tile that carries its tag tells where its picture stands, for the page to fly from.
+  const tap = () => {
+    const tile = frame.current;
+    if (!tag || !tile) return props.onTap(entry, undefined);
+    tile.measureInWindow((x, y, width, height) => props.onTap(entry, { tag, x, y, width, height }));
+  };
+
   return (
     <Pressable
+      ref={frame}
       role="button"
       testID={`tile:${entry.path}`}
       style={styles.tile}
-      onPress={() => (props.selectionMode ? props.onToggle(entry.path) : props.onTap(entry))}
+      onPress={() => (props.selectionMode ? props.onToggle(entry.path) : tap())}
       onLongPress={() =>
         isMedia ? props.onLongPress(entry.path) : props.onLongPressOtherFile(entry)
       }

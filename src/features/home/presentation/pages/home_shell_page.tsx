@@ -165,9 +165,17 @@ function HomeShellView({
       transferCubit={scope.transferCubit}
       bottomInset={shellBottomInset}
       onOpenGallery={(request) =>
-        void navigation.push((pop) => (
-          <GalleryPage {...request} realtimeSession={scope.realtimeSession} onClose={() => pop()} />
-        ))
+        void navigation.push(
+          (pop) => (
+            <GalleryPage
+              {...request}
+              realtimeSession={scope.realtimeSession}
+              onClose={() => pop()}
+            />
+          ),
+          // The gallery fades in over the grid it was opened from.
+          { transparent: true },
+        )
       }
     />,
     <RelayPage key="relay" cubit={scope.relayCubit} chatServices={relayChatServices} />,

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  Animated,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -18,6 +19,9 @@ import type { RealtimeSessionService } from '../../../../core/realtime/realtime_
 import { useCubitState } from '../../../../core/state/use_cubit_state';
 import { afterNextFrame } from '../../../../core/widgets/after_next_frame';
 import { AppIcon } from '../../../../core/widgets/app_icon';
+import { HeroFlight, type HeroOrigin } from '../../../../core/widgets/hero_flight';
+import { ImageCacheKeyBuilder } from '../../../../core/image/image_cache_key_builder';
+import { NasPath } from '../../../../core/path/nas_path';
 import { useBackPressHandler } from '../../../../core/widgets/back_press_dispatcher';
 import { OfflineResourceGate } from '../../../../core/widgets/offline_resource_gate';
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
@@ -39,6 +43,8 @@ import { GalleryMediaPage, type GalleryPageServices } from '../widgets/gallery_m
 const drawnPageReach = 2;
 /** Scrolling that has been still this long has settled on a page. */
 const settleMs = 120;
+/** The screen's background fades in over what it was opened from. */
+const fadeInMs = 180;
 
 export interface GalleryPageProps {
   mediaFiles: readonly FileEntryEntity[];
@@ -46,6 +52,8 @@ export interface GalleryPageProps {
   rootId: string;
   /** Grid thumbnails the file browser already holds, by file path. */
   thumbnails: ReadonlyMap<string, Uint8Array>;
+  /** Where the opened file's picture stood before: its page flies in from there. */
+  heroOrigin?: HeroOrigin;
   /** The home shell's realtime session, reconnected from the offline gate. */
   realtimeSession: RealtimeSessionService;
   onClose: () => void;
@@ -53,7 +61,8 @@ export interface GalleryPageProps {
 
 /** The full-screen viewer of a folder's photos and videos, swiped page by page. */
 export function GalleryPage(props: GalleryPageProps) {
-  const { mediaFiles, initialIndex, rootId, thumbnails, realtimeSession, onClose } = props;
+  const { mediaFiles, initialIndex, rootId, thumbnails, heroOrigin, realtimeSession, onClose } =
+    props;
   const platform = usePlatform();
   const theme = useAppTheme();
   const navigation = useAppNavigation();
@@ -106,6 +115,9 @@ export function GalleryPage(props: GalleryPageProps) {
   const settleTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const prefetched = useRef(new Set<string>());
   const [videoFullscreen, setVideoFullscreenShown] = useState(false);
+  const [backdrop] = useState(() => new Animated.Value(0));
+  // The opened page flies in once: drawn again after the pager moved, it stands in place.
+  const [flightOrigin, setFlightOrigin] = useState(heroOrigin);
   const fullscreen = useRef({ on: false, applying: false });
 
   const setVideoFullscreen = useCallback(
@@ -129,13 +141,18 @@ export function GalleryPage(props: GalleryPageProps) {
 
   useEffect(() => {
     void platform.systemUi.enterImmersiveSticky();
+    Animated.timing(backdrop, {
+      toValue: 1,
+      duration: fadeInMs,
+      useNativeDriver: false,
+    }).start();
     return () => {
       clearTimeout(settleTimer.current);
       void cubit.close();
       void platform.systemUi.setPreferredOrientations([]);
       void platform.systemUi.enterEdgeToEdge();
     };
-  }, [cubit, platform]);
+  }, [cubit, platform, backdrop]);
 
   // While the video is fullscreen, back and the close button only leave fullscreen.
   useBackPressHandler(() => {
@@ -184,6 +201,7 @@ export function GalleryPage(props: GalleryPageProps) {
     clearTimeout(settleTimer.current);
     settleTimer.current = setTimeout(() => {
       if (index === cubit.state.currentIndex) return;
+      setFlightOrigin(undefined);
       cubit.onPageChanged(index);
       if (!mediaFiles[index]?.isVideo) void setVideoFullscreen(false);
     }, settleMs);
@@ -195,7 +213,13 @@ export function GalleryPage(props: GalleryPageProps) {
   }, [cubit, width]);
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} onLayout={onLayout}>
+    <View style={styles.screen} onLayout={onLayout}>
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          { backgroundColor: theme.colors.background, opacity: backdrop },
+        ]}
+      />
       <ScrollView
         ref={scroller}
         horizontal
@@ -213,16 +237,21 @@ export function GalleryPage(props: GalleryPageProps) {
             testID={`gallery-page-${index}`}
           >
             {Math.abs(index - state.currentIndex) <= drawnPageReach ? (
-              <GalleryMediaPage
-                index={index}
-                file={file}
-                state={state}
-                cubit={cubit}
-                services={services}
-                onZoomChanged={setZoomed}
-                isFullscreen={videoFullscreen && index === state.currentIndex}
-                onToggleFullscreen={setVideoFullscreen}
-              />
+              <HeroFlight
+                tag={ImageCacheKeyBuilder.heroTag(new NasPath(rootId, file.path))}
+                origin={index === initialIndex ? flightOrigin : undefined}
+              >
+                <GalleryMediaPage
+                  index={index}
+                  file={file}
+                  state={state}
+                  cubit={cubit}
+                  services={services}
+                  onZoomChanged={setZoomed}
+                  isFullscreen={videoFullscreen && index === state.currentIndex}
+                  onToggleFullscreen={setVideoFullscreen}
+                />
+              </HeroFlight>
             ) : null}
           </View>
         ))}

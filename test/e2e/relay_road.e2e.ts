@@ -130,15 +130,17 @@ describe('relaying between two devices of one household', () => {
 
     // The tablet opens the conversation and the picture, which downloads into its media store.
     await tablet.getByRole('tab', { name: /设备/ }).click();
+    await tablet.getByText('1 条新文件', { exact: false }).waitFor();
+    await shot(tablet, '05-tablet-hub-unread');
     await tablet.getByText('1 条新文件', { exact: false }).click();
     const message = tablet.getByRole('button', { name: 'garden.jpg' });
     await message.waitFor({ timeout: 20_000 });
-    await shot(tablet, '05-tablet-chat');
+    await shot(tablet, '06-tablet-chat');
     await message.click();
     await tablet.getByText('garden.jpg 已保存到系统目录').waitFor({ timeout: 30_000 });
     await tablet.getByTestId('relay-preview-close').waitFor({ timeout: 20_000 });
     await tablet.locator('img').last().waitFor({ timeout: 20_000 });
-    await shot(tablet, '06-tablet-opened');
+    await shot(tablet, '07-tablet-opened');
     await tablet.keyboard.press('Escape');
     await tablet.getByTestId('relay-preview-close').waitFor({ state: 'detached' });
     const saved = join(dataRoot, 'app-tablet', 'public_media', 'Pictures');
@@ -151,11 +153,11 @@ describe('relaying between two devices of one household', () => {
     await tablet.getByRole('button', { name: /发送文件/ }).click();
     await (await chooser).setFiles(note);
     await tablet.getByText(/已向 .+ 发送 1 个文件/).waitFor({ timeout: 30_000 });
-    await shot(tablet, '07-tablet-replied');
+    await shot(tablet, '08-tablet-replied');
 
     await phone.getByRole('button', { name: 'reply.txt' }).waitFor({ timeout: 30_000 });
     await phone.locator('[data-testid^="user-avatar-image:"]').first().waitFor({ timeout: 30_000 });
     await phone.getByRole('alert').waitFor({ state: 'detached', timeout: 15_000 });
-    await shot(phone, '08-phone-reply-with-avatar');
+    await shot(phone, '09-phone-reply-with-avatar');
   });
 });

@@ -27,9 +27,8 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: RasterImage, quality: number): Promise<Uint8Array> {
-    const jpeg = await (
-      await fromRaster(image)
-    )
+    const pipeline = await fromRaster(image);
+    const jpeg = await pipeline
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: Math.round(quality) })
       .toBuffer();

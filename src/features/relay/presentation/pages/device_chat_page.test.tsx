@@ -43,6 +43,11 @@ async function tabletSends(name: string, bytes: Uint8Array, mimeType: string) {
   expect(sent.isSuccess).toBe(true);
 }
 
+async function closePreview() {
+  fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+  await waitFor(() => expect(screen.queryByTestId('relay-preview-close')).toBeNull(), wait);
+}
+
 const appData = () => dirname(platform.photoLibrary.root);
 const relayTab = () => screen.getByRole('tab', { name: /设备/ });
 // Every snackbar text shown so far: a short-lived one may come and go while the machine is busy.
@@ -54,7 +59,8 @@ const alertWatch = new MutationObserver(() => {
 });
 beforeAll(() => alertWatch.observe(document.body, { childList: true, subtree: true }));
 afterAll(() => alertWatch.disconnect());
-const snackbar = (text: string) => waitFor(() => expect([...shownAlerts]).toContain(text), wait);
+const snackbar = (text: string) =>
+  waitFor(() => expect([...shownAlerts].join(' | ')).toContain(text), wait);
 
 describe('the conversation with a device', () => {
   it('opens from its card, takes what arrives, downloads and shows a picture on a tap and sends a file', async () => {
@@ -77,21 +83,21 @@ describe('the conversation with a device', () => {
 
     fireEvent.click(picture);
     await snackbar('garden.jpg 已保存到系统目录');
-    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+    await closePreview();
     // A second tap opens the saved copy, without downloading it again.
     fireEvent.click(await screen.findByRole('button', { name: 'garden.jpg' }, wait));
-    fireEvent.click(await screen.findByTestId('relay-preview-close', undefined, wait));
+    await closePreview();
     expect(await readdir(join(appData(), 'public_media', 'Pictures'))).toEqual(['garden.jpg']);
 
     const notes = join(appData(), 'notes.txt');
     await writeFile(notes, '买牛奶');
     platform.filePicker.enqueueChoice([{ name: 'notes.txt', path: notes }]);
     fireEvent.click(screen.getByRole('button', { name: /发送文件/ }));
-    await snackbar('已向 安卓设备 发送 1 个文件');
     await waitFor(() => {
       const ready = tablet.events.filter((event) => event.type === 'transfer.ready');
       expect(ready.map((event) => event.record.fileName)).toContain('notes.txt');
     }, wait);
+    await snackbar('已向 安卓设备 发送 1 个文件');
     expect(screen.getByText('notes.txt')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

@@ -1,9 +1,9 @@
+import type { BackupNativePlanConfig } from '../backup_native_plan_config';
 import { PlatformException } from '../method_channel';
 import type { HandlerMessenger } from '../handler_messenger';
 import type { BackupSchedulerWorker } from './backup_scheduler_worker';
 import type { NodePermissions } from './node_permissions';
 import type { NodePhotoLibrary } from './node_photo_library';
-import { type WorkerPlanConfig } from './backup_scheduler_worker';
 
 const channelName = 'com.quarrow/backup_scheduler';
 const limitedAccessMessage = '整机图库备份需要“允许全部”照片和视频权限，请到系统设置中调整后重试。';
@@ -81,7 +81,7 @@ const textKeys = [
 ] as const;
 
 /** The registration map, checked key by key; the values themselves are never echoed. */
-function configOf(map: Record<string, unknown>): WorkerPlanConfig {
+function configOf(map: Record<string, unknown>): BackupNativePlanConfig {
   for (const key of textKeys) {
     if (typeof map[key] !== 'string')
       throw new PlatformException('INVALID_ARGUMENT', `${key} must be text`);
@@ -93,7 +93,7 @@ function configOf(map: Record<string, unknown>): WorkerPlanConfig {
   const optionalInt = (key: string) => (Number.isInteger(map[key]) ? (map[key] as number) : null);
   return {
     ...(Object.fromEntries(textKeys.map((key) => [key, map[key]])) as Pick<
-      WorkerPlanConfig,
+      BackupNativePlanConfig,
       (typeof textKeys)[number]
     >),
     includeImages: map['includeImages'] !== false,

@@ -3,34 +3,10 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { request, type RequestOptions } from 'node:https';
 import { dirname } from 'node:path';
+import type { BackupNativePlanConfig } from '../backup_native_plan_config';
 import type { EncryptedStore } from '../encrypted_store';
 import type { NetworkType } from '../network_type';
 import type { PhotoLibrary } from '../photo_library';
-
-/** The 21-key configuration a plan is registered with; secrets, never written in the clear. */
-export interface WorkerPlanConfig {
-  planId: string;
-  planName: string;
-  serverId: string;
-  serverUrl: string;
-  rootId: string;
-  accessToken: string;
-  refreshToken: string;
-  deviceId: string;
-  deviceName: string;
-  includeImages: boolean;
-  includeVideos: boolean;
-  scheduleType: string;
-  hour: number;
-  minute: number;
-  weekday: number | null;
-  dayOfMonth: number | null;
-  onceAtMillis: number | null;
-  requiresWifi: boolean;
-  requiresCharging: boolean;
-  rootCaPem: string;
-  leafSha256: string | null;
-}
 
 export interface WorkerRun {
   id: string;
@@ -77,7 +53,7 @@ const activeStatuses = new Set(['running', 'retrying', 'stopping']);
  * short by the process ending is carried on under the same record when the worker starts again.
  */
 export class BackupSchedulerWorker {
-  private readonly configs = new Map<string, WorkerPlanConfig>();
+  private readonly configs = new Map<string, BackupNativePlanConfig>();
   private readonly planStates = new Map<string, WorkerPlanState>();
   private runs: WorkerRun[] = [];
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -102,7 +78,7 @@ export class BackupSchedulerWorker {
     return this.loaded;
   }
 
-  async schedulePlan(config: WorkerPlanConfig): Promise<Record<string, unknown>> {
+  async schedulePlan(config: BackupNativePlanConfig): Promise<Record<string, unknown>> {
     await this.start();
     const next = nextOccurrence(config, Date.now());
     if (next === undefined) {
@@ -225,7 +201,10 @@ export class BackupSchedulerWorker {
     this.running.set(planId, work);
   }
 
-  private async execute(config: WorkerPlanConfig, resumed: WorkerRun | undefined): Promise<void> {
+  private async execute(
+    config: BackupNativePlanConfig,
+    resumed: WorkerRun | undefined,
+  ): Promise<void> {
     const now = Date.now();
     const run: WorkerRun = resumed ?? {
       id: `scheduled-${config.planId}-${now}`,
@@ -282,7 +261,7 @@ export class BackupSchedulerWorker {
     }
   }
 
-  private async unmetRequirement(config: WorkerPlanConfig): Promise<string | undefined> {
+  private async unmetRequirement(config: BackupNativePlanConfig): Promise<string | undefined> {
     const { conditions } = this.options;
     if (config.requiresWifi) {
       const types = await this.options.networkType.currentConnectionTypes();
@@ -293,7 +272,7 @@ export class BackupSchedulerWorker {
     return undefined;
   }
 
-  private async backUp(config: WorkerPlanConfig, run: WorkerRun): Promise<void> {
+  private async backUp(config: BackupNativePlanConfig, run: WorkerRun): Promise<void> {
     const items = await this.galleryItems(config);
     await this.update(run, { scannedCount: items.length, totalCount: items.length });
     const client = new WorkerClient(config);
@@ -337,7 +316,7 @@ export class BackupSchedulerWorker {
     }
   }
 
-  private async galleryItems(config: WorkerPlanConfig): Promise<GalleryItem[]> {
+  private async galleryItems(config: BackupNativePlanConfig): Promise<GalleryItem[]> {
     const library = this.options.photoLibrary;
     const [album] = await library.getAlbums({ type: 'common', onlyAll: true });
     if (!album) return [];
@@ -379,7 +358,7 @@ export class BackupSchedulerWorker {
 
   private async load(): Promise<void> {
     const stored = await this.options.encryptedStore.read(plansKey);
-    for (const config of stored ? (JSON.parse(stored) as WorkerPlanConfig[]) : []) {
+    for (const config of stored ? (JSON.parse(stored) as BackupNativePlanConfig[]) : []) {
       this.configs.set(config.planId, config);
     }
     try {
@@ -441,7 +420,7 @@ class WorkerClient {
   private readonly base: URL;
   private accessToken: string;
 
-  constructor(private readonly config: WorkerPlanConfig) {
+  constructor(private readonly config: BackupNativePlanConfig) {
     this.base = new URL(config.serverUrl);
     this.accessToken = config.accessToken;
   }
@@ -582,7 +561,7 @@ function extensionOf(path: string): string {
 }
 
 /** The next run time strictly after `now` in local time; none for a one-time plan that passed. */
-export function nextOccurrence(config: WorkerPlanConfig, now: number): number | undefined {
+export function nextOccurrence(config: BackupNativePlanConfig, now: number): number | undefined {
   const at = (date: Date) => {
     const candidate = new Date(date);
     candidate.setHours(config.hour, config.minute, 0, 0);

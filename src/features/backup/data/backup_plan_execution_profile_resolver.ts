@@ -2,32 +2,8 @@ import type { ClientIdentityService } from '../../../core/device/client_identity
 import { AppFailure } from '../../../core/error/app_exception';
 import type { TrustedServerStore } from '../../../core/network/trust/trusted_server_store';
 import { Failure, Success, type AppResult } from '../../../core/result/app_result';
+import type { BackupNativePlanConfig } from '../../../platform/backup_native_plan_config';
 import { BackupMode, type BackupPlanEntity } from '../domain/backup_plan_entity';
-
-/** What the native worker needs to run a plan on its own: 21 keys, in this order. */
-export type BackupNativePlanConfig = Readonly<{
-  planId: string;
-  planName: string;
-  serverId: string;
-  serverUrl: string;
-  rootId: string;
-  accessToken: string;
-  refreshToken: string;
-  deviceId: string;
-  deviceName: string;
-  includeImages: boolean;
-  includeVideos: boolean;
-  scheduleType: string;
-  hour: number;
-  minute: number;
-  weekday: number | null;
-  dayOfMonth: number | null;
-  onceAtMillis: number | null;
-  requiresWifi: boolean;
-  requiresCharging: boolean;
-  rootCaPem: string;
-  leafSha256: string | null;
-}>;
 
 const refuse = (code: string, message: string): Failure<BackupNativePlanConfig> =>
   new Failure(new AppFailure(code, message));

@@ -15,10 +15,8 @@ import {
 import { BackupScheduleType } from '../domain/backup_schedule_entity';
 import { BackupScheduleUtils } from '../domain/backup_schedule_utils';
 import type { BackupLocalDataSource, NativeSnapshotMap } from './backup_local_data_source';
-import type {
-  BackupPlanExecutionProfileResolver,
-  BackupNativePlanConfig,
-} from './backup_plan_execution_profile_resolver';
+import type { BackupNativePlanConfig } from '../../../platform/backup_native_plan_config';
+import type { BackupPlanExecutionProfileResolver } from './backup_plan_execution_profile_resolver';
 import { BackupPlanScheduleRegistration } from './backup_plan_schedule_registration';
 import {
   BackupWorkerPlanSnapshot,

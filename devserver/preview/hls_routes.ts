@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, sendError, sendJson } from '../http_reply';
 import type { ServerContext } from '../server_context';
-import { requestedFile, requireMediaAccess, serverPathOf } from './requested_file';
+import { requestedFile, requestedMedia, serverPathOf } from './requested_file';
 
 /** A whole number of milliseconds from a query parameter; 0 when absent. */
 function millis(url: URL, name: string): number {
@@ -23,8 +23,7 @@ export async function handleHlsPlaylist(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const location = await requestedFile(context, url);
-  requireMediaAccess(context, req, location);
+  const location = await requestedMedia(context, req, url);
   const originMs = millis(url, '_originMs');
   const status = context.preview.faults.restartedStreamStatus;
   if (originMs > 0 && status !== null) {
@@ -53,8 +52,7 @@ export async function handleHlsSegment(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const location = await requestedFile(context, url);
-  requireMediaAccess(context, req, location);
+  const location = await requestedMedia(context, req, url);
   const bytes = await context.preview.hls
     .segment(location.absolutePath, millis(url, 'origin'), millis(url, 'n'))
     .catch(() => {

@@ -12,7 +12,7 @@ import {
   renderPoster,
   renderPreviewImage,
 } from './preview_images';
-import { requestedFile, requireMediaAccess } from './requested_file';
+import { requestedFile, requestedMedia } from './requested_file';
 
 /**
  * GET "/api/v1/preview/media/<original|preview|poster>[.ext]?path=/fs/...": the media the meta
@@ -24,8 +24,7 @@ export async function handlePreviewMedia(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const location = await requestedFile(context, url);
-  requireMediaAccess(context, req, location);
+  const location = await requestedMedia(context, req, url);
   const status = context.preview.faults.mediaStatus;
   if (status !== null) {
     sendError(res, status, 'MEDIA_UNAVAILABLE', 'Media is not available');

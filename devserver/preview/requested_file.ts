@@ -23,7 +23,7 @@ export async function requestedFile(context: ServerContext, url: URL): Promise<R
 }
 
 /** Lets a media request through on the file's preview ticket, or on the device's bearer. */
-export function requireMediaAccess(
+function requireMediaAccess(
   context: ServerContext,
   req: IncomingMessage,
   location: RootLocation,
@@ -32,4 +32,15 @@ export function requireMediaAccess(
   if (ticket !== '' && context.preview.tickets.check(serverPathOf(location), ticket)) return;
   const check = checkBearer(context.sessions, req);
   if (!check.ok) throw new HttpError(check.status, check.code, check.message);
+}
+
+/** The file a media request names, once the request may read it. */
+export async function requestedMedia(
+  context: ServerContext,
+  req: IncomingMessage,
+  url: URL,
+): Promise<RootLocation> {
+  const location = await requestedFile(context, url);
+  requireMediaAccess(context, req, location);
+  return location;
 }

@@ -4,6 +4,18 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 let available: Promise<boolean> | undefined;
 
+/** H.264 video and AAC sound, as every browser plays them. */
+const h264AacArgs = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+];
+
 /** Whether ffmpeg and ffprobe are installed (checked once). */
 export function hasVideoTools(): Promise<boolean> {
   available ??= run('ffprobe', ['-version']).then(
@@ -45,14 +57,7 @@ export async function renderDemoVideo(file: string, seconds: number): Promise<vo
     'lavfi',
     '-i',
     `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
+    ...h264AacArgs,
     '-shortest',
     '-y',
     file,
@@ -71,14 +76,7 @@ export async function transcodeHls(file: string, originMs: number, folder: strin
     (originMs / 1000).toFixed(3),
     '-i',
     file,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'veryfast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
+    ...h264AacArgs,
     '-f',
     'hls',
     '-hls_time',

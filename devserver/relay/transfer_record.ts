@@ -1,26 +1,14 @@
 import type { JsonObject } from '../json_object';
 
-/** Every state a transfer passes through; the last five end it. */
-export type TransferStatus =
-  | 'created'
-  | 'uploading'
-  | 'ready'
-  | 'downloading'
-  | 'completed'
-  | 'cancelled'
-  | 'expired'
-  | 'failed'
-  | 'interrupted';
+const endStates = ['completed', 'cancelled', 'expired', 'failed', 'interrupted'] as const;
 
-export type DeliveryState =
-  | 'pending'
-  | 'ready'
-  | 'downloading'
-  | 'completed'
-  | 'cancelled'
-  | 'expired'
-  | 'failed'
-  | 'interrupted';
+/** The states that end a transfer, or one receiver's delivery of it. */
+type EndState = (typeof endStates)[number];
+
+/** Every state a transfer passes through. */
+export type TransferStatus = 'created' | 'uploading' | 'ready' | 'downloading' | EndState;
+
+export type DeliveryState = 'pending' | 'ready' | 'downloading' | EndState;
 
 export interface TransferTarget {
   receiverClientId: string;
@@ -75,13 +63,7 @@ export interface TransferRecord {
 
 export const transferChunkBytes = 8 * 1024 * 1024;
 
-const endedStatuses: ReadonlySet<TransferStatus> = new Set([
-  'completed',
-  'cancelled',
-  'expired',
-  'failed',
-  'interrupted',
-]);
+const endedStatuses: ReadonlySet<TransferStatus> = new Set(endStates);
 
 export function isEnded(record: TransferRecord): boolean {
   return endedStatuses.has(record.status);

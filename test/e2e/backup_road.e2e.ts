@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startPreview, type Preview } from '../../host/preview';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import type { Preview } from '../../host/preview';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { shots, startDemoPreview } from './demo_preview';
 import { pairWithDemoServer } from './pairing';
-
-const shots = join('artifacts', 'e2e');
 
 let dataRoot: string;
 let preview: Preview;
@@ -16,25 +14,17 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-e2e-backup-');
-  const gallery = join(dataRoot, 'app', 'photo_library', 'DCIM');
-  await mkdir(gallery, { recursive: true });
-  for (const [index, colour] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
-    await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
-      .jpeg()
-      .toFile(join(gallery, `IMG_${index}.jpg`));
-  }
-  preview = await startPreview({
-    dataRoot,
-    appDir: 'dist',
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-  });
+  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-backup-', {
+    seed: async (root) => {
+      const gallery = join(root, 'app', 'photo_library', 'DCIM');
+      await mkdir(gallery, { recursive: true });
+      for (const [index, colour] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
+        await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+          .jpeg()
+          .toFile(join(gallery, `IMG_${index}.jpg`));
+      }
+    },
+  }));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 480, height: 900 } });
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

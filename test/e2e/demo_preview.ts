@@ -9,21 +9,24 @@ export const shots = join('artifacts', 'e2e');
 
 /**
  * The app built as `npm start` builds it, served by a preview host beside the demo server, on a
- * data folder of its own (the caller removes it).
+ * data folder of its own (the caller removes it). `seed` fills the folder before the host starts.
  */
 export async function startDemoPreview(
   folderPrefix: string,
+  options: { seed?: (dataRoot: string) => Promise<void>; demoServerPlatform?: string } = {},
 ): Promise<{ dataRoot: string; preview: Preview }> {
   const appDir = 'dist';
   await ensureAppBuilt({ root: '.', appDir });
   await mkdir(shots, { recursive: true });
   const dataRoot = await makeTempDir(folderPrefix);
+  await options.seed?.(dataRoot);
   const preview = await startPreview({
     dataRoot,
     appDir,
     withDemoServer: true,
     hostPort: 0,
     demoServerPort: 0,
+    demoServerPlatform: options.demoServerPlatform,
   });
   return { dataRoot, preview };
 }

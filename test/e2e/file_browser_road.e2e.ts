@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startPreview, type Preview } from '../../host/preview';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import type { Preview } from '../../host/preview';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { shots, startDemoPreview } from './demo_preview';
 import { pairWithDemoServer } from './pairing';
-
-const shots = join('artifacts', 'e2e');
 const bigFolderSize = 10_000;
 
 let dataRoot: string;
@@ -27,20 +25,10 @@ function swatch(index: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-files-e2e-');
-  preview = await startPreview({
-    dataRoot,
-    appDir: 'dist',
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-    // A phone acting as server: the 文件 tab offers both of its roots.
+  // A phone acting as server: the 文件 tab offers both of its roots.
+  ({ dataRoot, preview } = await startDemoPreview('halvory-files-e2e-', {
     demoServerPlatform: 'android',
-  });
+  }));
   const demo = preview.demoServer!;
   const fsRoot = join(demo.dataDir, 'fs');
   const swatches = await Promise.all(Array.from({ length: 12 }, (_, i) => swatch(i)));

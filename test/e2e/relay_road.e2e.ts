@@ -1,15 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startPreview, type Preview } from '../../host/preview';
+import type { Preview } from '../../host/preview';
 import { startPreviewHost, type PreviewHost } from '../../host/preview_host';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { shots, startDemoPreview } from './demo_preview';
 import { pairWithDemoServer } from './pairing';
-
-const shots = join('artifacts', 'e2e');
 
 let dataRoot: string;
 /** The first phone's host and the household's server. */
@@ -39,26 +37,18 @@ async function openPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-e2e-relay-');
-  for (const [folder, name, colours] of [
-    ['app', 'garden.jpg', ['#3c8d4f', '#f2d15c']],
-    ['app-tablet', 'face.jpg', ['#8a4fc0', '#f0a070']],
-  ] as const) {
-    const library = join(dataRoot, folder, 'photo_library');
-    await mkdir(library, { recursive: true });
-    await picture(colours[0], colours[1]).jpeg().toFile(join(library, name));
-  }
-  preview = await startPreview({
-    dataRoot,
-    appDir: 'dist',
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-  });
+  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-relay-', {
+    seed: async (root) => {
+      for (const [folder, name, colours] of [
+        ['app', 'garden.jpg', ['#3c8d4f', '#f2d15c']],
+        ['app-tablet', 'face.jpg', ['#8a4fc0', '#f0a070']],
+      ] as const) {
+        const library = join(root, folder, 'photo_library');
+        await mkdir(library, { recursive: true });
+        await picture(colours[0], colours[1]).jpeg().toFile(join(library, name));
+      }
+    },
+  }));
   secondHost = await startPreviewHost({
     appDataRoot: join(dataRoot, 'app-tablet'),
     appDir: resolve('dist'),

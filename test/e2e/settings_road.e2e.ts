@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startPreview, type Preview } from '../../host/preview';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import type { Preview } from '../../host/preview';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { shots, startDemoPreview } from './demo_preview';
 import { pairWithDemoServer } from './pairing';
-
-const shots = join('artifacts', 'e2e');
 
 let dataRoot: string;
 let preview: Preview;
@@ -16,32 +14,24 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { env, stdio: 'inherit' });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-e2e-settings-');
-  const library = join(dataRoot, 'app', 'photo_library');
-  await mkdir(library, { recursive: true });
-  await sharp({
-    create: { width: 1600, height: 1200, channels: 3, background: '#e08a3c' },
-  })
-    .composite([
-      {
-        input: Buffer.from(
-          '<svg width="1600" height="1200"><circle cx="800" cy="600" r="360" fill="#2f6f8f"/></svg>',
-        ),
-      },
-    ])
-    .jpeg()
-    .toFile(join(library, 'portrait.jpg'));
-  preview = await startPreview({
-    dataRoot,
-    appDir: 'dist',
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-  });
+  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-settings-', {
+    seed: async (root) => {
+      const library = join(root, 'app', 'photo_library');
+      await mkdir(library, { recursive: true });
+      await sharp({
+        create: { width: 1600, height: 1200, channels: 3, background: '#e08a3c' },
+      })
+        .composite([
+          {
+            input: Buffer.from(
+              '<svg width="1600" height="1200"><circle cx="800" cy="600" r="360" fill="#2f6f8f"/></svg>',
+            ),
+          },
+        ])
+        .jpeg()
+        .toFile(join(library, 'portrait.jpg'));
+    },
+  }));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 480, height: 900 } });
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

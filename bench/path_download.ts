@@ -4,7 +4,6 @@
 // the ratios. The devserver runs in a process of its own and each client download in a fresh one,
 // so the memory figures are the download's alone.
 // Usage: npx tsx bench/path_download.ts [size in MiB, default 1024] [rounds, default 3]
-import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   MiB,
@@ -12,12 +11,12 @@ import {
   fileSha256,
   hasTool,
   measuredClient,
-  rate,
   runTool,
   startBenchServer,
   timed,
   type DownloadRun,
   type Measurement,
+  writeClientInfo,
 } from './support/bench_support';
 
 const size = Number(process.argv[2] ?? 1024) * MiB;
@@ -28,19 +27,10 @@ const url = `${server.url}/dav/fs/big.bin`;
 const target = join(server.workDir, 'downloaded.bin');
 const expectedHash = await fileSha256(join(server.dataDir, 'fs', 'big.bin'));
 const auth = `Authorization: Bearer ${server.accessToken}`;
-const infoFile = join(server.workDir, 'client.json');
-await writeFile(
-  infoFile,
-  JSON.stringify({
-    url: server.url,
-    caPem: server.caPem,
-    caSha256: server.caSha256,
-    serverId: server.serverId,
-    accessToken: server.accessToken,
-    size,
-    appDir: join(server.workDir, 'clients'),
-  }),
-);
+const infoFile = await writeClientInfo(server, 'client.json', {
+  accessToken: server.accessToken,
+  size,
+});
 
 /** One download by the app's code in a fresh process. */
 function appDownload(mode: 'ranged' | 'single'): Promise<Measurement> {
@@ -68,17 +58,13 @@ if (hasTool('aria2c')) {
   runs.push({ name: 'aria2c -x4', run: () => timed(() => runTool('aria2c', args)) });
 }
 
-let outcome: Awaited<ReturnType<typeof downloadRounds>>;
-try {
-  outcome = await downloadRounds({ runs, rounds, size, target, expectedHash });
-} finally {
-  await rm(target, { force: true });
-  await server.stop();
-}
-const { best, memory } = outcome;
-
-console.log('--- best of each');
-for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);
+const { best, memory } = await downloadRounds(server, {
+  runs,
+  rounds,
+  size,
+  target,
+  expectedHash,
+});
 for (const [name, results] of memory) {
   const most = (figure: (run: Measurement) => number) =>
     Math.max(...results.map(figure)).toFixed(0);

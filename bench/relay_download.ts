@@ -4,7 +4,6 @@
 // each rate and the client's memory. The devserver runs in a process of its own and each client
 // download in a fresh one, so the memory figures are the download's alone.
 // Usage: npx tsx bench/relay_download.ts [size in MiB, default 1024] [rounds, default 3]
-import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { httpsJson } from '../devserver/https_test_client';
 import {
@@ -13,12 +12,12 @@ import {
   fileSha256,
   hasTool,
   measuredClient,
-  rate,
   runTool,
   startBenchServer,
   timed,
   type DownloadRun,
   type Measurement,
+  writeClientInfo,
 } from './support/bench_support';
 
 const size = Number(process.argv[2] ?? 1024) * MiB;
@@ -43,20 +42,11 @@ await runTool('curl', [
   ...['-H', `Authorization: Bearer ${server.accessToken}`, '-T', source, uploadUrl],
 ]);
 
-const infoFile = join(server.workDir, 'relay_client.json');
-await writeFile(
-  infoFile,
-  JSON.stringify({
-    url: server.url,
-    caPem: server.caPem,
-    caSha256: server.caSha256,
-    serverId: server.serverId,
-    accessToken: server.peerAccessToken,
-    downloadPath,
-    size,
-    appDir: join(server.workDir, 'clients'),
-  }),
-);
+const infoFile = await writeClientInfo(server, 'relay_client.json', {
+  accessToken: server.peerAccessToken,
+  downloadPath,
+  size,
+});
 
 function appDownload(): Promise<Measurement> {
   const script = join(import.meta.dirname, 'support', 'relay_download_client.ts');
@@ -81,18 +71,10 @@ function curlDownload(): Promise<{ seconds: number }> {
 const runs: DownloadRun[] = [{ name: 'relay ranged', run: appDownload }];
 if (hasTool('curl')) runs.push({ name: 'curl', run: curlDownload });
 
-let outcome: Awaited<ReturnType<typeof downloadRounds>>;
-try {
-  outcome = await downloadRounds({ runs, rounds, size, target, expectedHash });
-} finally {
-  await rm(target, { force: true });
-  await server.stop();
-}
+const outcome = await downloadRounds(server, { runs, rounds, size, target, expectedHash });
 const { best } = outcome;
 const memory = outcome.memory.get('relay ranged') ?? [];
 
-console.log('--- best of each');
-for (const [name, result] of best) console.log(`${name}: ${rate(size, result.seconds)}`);
 const growth = Math.max(...memory.map((run) => run.peakRssMiB - run.startRssMiB));
 console.log(
   `relay ranged memory: at most ${growth.toFixed(0)} MiB above its idle RSS ` +

@@ -223,36 +223,63 @@ export interface DownloadRun {
 }
 
 /**
- * Runs every download once per round into `target`, checks the file against the source's hash
- * each time and prints each run; gives the best run of each and the memory of the measured ones.
+ * The file a download client process reads its server, trust and target size from: the
+ * benchmark's server and `fields` (the client's token among them).
  */
-export async function downloadRounds(options: {
-  runs: readonly DownloadRun[];
-  rounds: number;
-  size: number;
-  target: string;
-  expectedHash: string;
-}): Promise<{
+export async function writeClientInfo(
+  server: BenchServer,
+  name: string,
+  fields: { accessToken: string; size: number } & Record<string, unknown>,
+): Promise<string> {
+  const file = join(server.workDir, name);
+  const { url, caPem, caSha256, serverId } = server;
+  const appDir = join(server.workDir, 'clients');
+  await writeFile(file, JSON.stringify({ url, caPem, caSha256, serverId, ...fields, appDir }));
+  return file;
+}
+
+/**
+ * Runs every download once per round into `target`, checks the file against the source's hash
+ * each time and prints each run, then removes the file, stops the server and prints the best
+ * rate of each; gives the best run of each and the memory of the measured ones.
+ */
+export async function downloadRounds(
+  server: BenchServer,
+  options: {
+    runs: readonly DownloadRun[];
+    rounds: number;
+    size: number;
+    target: string;
+    expectedHash: string;
+  },
+): Promise<{
   best: Map<string, { seconds: number } | Measurement>;
   memory: Map<string, Measurement[]>;
 }> {
   const best = new Map<string, { seconds: number } | Measurement>();
   const memory = new Map<string, Measurement[]>();
-  for (let round = 1; round <= options.rounds; round += 1) {
-    for (const { name, run } of options.runs) {
-      await rm(options.target, { force: true });
-      const result = await run();
-      if ((await fileSha256(options.target)) !== options.expectedHash) {
-        throw new Error(`${name}: the file differs from the source`);
+  try {
+    for (let round = 1; round <= options.rounds; round += 1) {
+      for (const { name, run } of options.runs) {
+        await rm(options.target, { force: true });
+        const result = await run();
+        if ((await fileSha256(options.target)) !== options.expectedHash) {
+          throw new Error(`${name}: the file differs from the source`);
+        }
+        let line = `round ${round} ${name}: ${rate(options.size, result.seconds)}`;
+        if ('peakRssMiB' in result) {
+          memory.set(name, [...(memory.get(name) ?? []), result]);
+          line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
+        }
+        console.log(line);
+        if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
       }
-      let line = `round ${round} ${name}: ${rate(options.size, result.seconds)}`;
-      if ('peakRssMiB' in result) {
-        memory.set(name, [...(memory.get(name) ?? []), result]);
-        line += `, CPU ${result.cpuSeconds.toFixed(2)} s, ${memoryText(result)}`;
-      }
-      console.log(line);
-      if (result.seconds < (best.get(name)?.seconds ?? Infinity)) best.set(name, result);
     }
+  } finally {
+    await rm(options.target, { force: true });
+    await server.stop();
   }
+  console.log('--- best of each');
+  for (const [name, result] of best) console.log(`${name}: ${rate(options.size, result.seconds)}`);
   return { best, memory };
 }

@@ -1,14 +1,12 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { ensureAppBuilt } from '../../host/app_build';
-import { startPreview, type Preview } from '../../host/preview';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import type { Preview } from '../../host/preview';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
+import { shots, startDemoPreview } from './demo_preview';
 import { pairWithDemoServer } from './pairing';
 
-const shots = join('artifacts', 'e2e');
-const appDir = 'dist';
 const viewport = { width: 420, height: 860 };
 
 let dataRoot: string;
@@ -22,16 +20,7 @@ const serverLog: string[] = [];
 const log = console.log;
 
 beforeAll(async () => {
-  await ensureAppBuilt({ root: '.', appDir });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-e2e-gallery-');
-  preview = await startPreview({
-    dataRoot,
-    appDir,
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-  });
+  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-gallery-'));
   console.log = (...parts: unknown[]) => {
     serverLog.push(parts.join(' '));
     log(...parts);

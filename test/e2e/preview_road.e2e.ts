@@ -1,13 +1,9 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ensureAppBuilt } from '../../host/app_build';
-import { startPreview, type Preview } from '../../host/preview';
-import { makeTempDir, removeTempDir } from '../support/temp_dir';
+import type { Preview } from '../../host/preview';
+import { removeTempDir } from '../support/temp_dir';
 import { launchChromium } from './chromium';
-
-const shots = join('artifacts', 'e2e');
-const appDir = join('dist');
+import { shots, startDemoPreview } from './demo_preview';
 
 let dataRoot: string;
 let preview: Preview;
@@ -15,17 +11,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  // Built as `npm start` builds it.
-  await ensureAppBuilt({ root: '.', appDir });
-  await mkdir(shots, { recursive: true });
-  dataRoot = await makeTempDir('halvory-e2e-');
-  preview = await startPreview({
-    dataRoot,
-    appDir,
-    withDemoServer: true,
-    hostPort: 0,
-    demoServerPort: 0,
-  });
+  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-'));
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 480, height: 900 } });
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));

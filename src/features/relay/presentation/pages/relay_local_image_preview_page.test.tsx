@@ -115,10 +115,17 @@ describe('the relay image viewer', () => {
     expect(screen.queryByTestId('relay-preview-close')).toBeNull();
     opener.unmount();
 
-    opener = await openImage('content://quarrow.media/Pictures/deleted.png', {
-      isContentUri: true,
-    });
-    expect(await screen.findByText('无法加载预览，请重新下载。')).toBeTruthy();
-    expect(screen.queryByLabelText('zoomable image')).toBeNull();
+    // An entry that is gone, and one that holds nothing.
+    const empty = await new MediaStorageService(platform.messenger).saveToPublicStorage(
+      new Uint8Array(0),
+      'empty.png',
+      MediaFileType.image,
+    );
+    for (const unreadable of ['content://quarrow.media/Pictures/deleted.png', empty!]) {
+      opener = await openImage(unreadable, { isContentUri: true });
+      expect(await screen.findByText('无法加载预览，请重新下载。')).toBeTruthy();
+      expect(screen.queryByLabelText('zoomable image')).toBeNull();
+      opener.unmount();
+    }
   });
 });

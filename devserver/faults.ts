@@ -9,6 +9,8 @@ export interface Fault {
   body?: string | object;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** Hold the request, after any delay, until this settles: a test releases it when it is ready. */
+  until?: PromiseLike<unknown>;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** How many requests it applies to; unlimited when absent. */
@@ -48,6 +50,12 @@ export class FaultSwitches {
 
 export const wait = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/** Waits out a fault's delay and hold. */
+export async function holdFor(fault: Fault): Promise<void> {
+  if (fault.delayMs) await wait(fault.delayMs);
+  if (fault.until) await Promise.resolve(fault.until).catch(() => undefined);
+}
+
 /**
  * Applies a fault to a request. Returns true when the fault answered (or dropped) the request, false
  * when the route should run.
@@ -57,7 +65,7 @@ export async function applyFault(
   res: ServerResponse,
   socket: Socket,
 ): Promise<boolean> {
-  if (fault.delayMs) await wait(fault.delayMs);
+  await holdFor(fault);
   if (fault.drop) {
     socket.destroy();
     return true;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Dashboard } from './dashboard';
 import type { DeviceSessions } from './device_sessions';
-import { wait, type Fault, type FaultSwitches } from './faults';
+import { holdFor, type Fault, type FaultSwitches } from './faults';
 import { isJsonObject, type JsonObject } from './json_object';
 import { checkBearer } from './server_context';
 
@@ -259,7 +259,7 @@ function rejectHandshake(socket: Duplex, status: number, body: string | object):
 }
 
 async function applyHandshakeFault(fault: Fault, socket: Duplex): Promise<boolean> {
-  if (fault.delayMs) await wait(fault.delayMs);
+  await holdFor(fault);
   if (fault.drop) {
     socket.destroy();
     return true;

@@ -1,11 +1,13 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { withOwnDemoFiles } from '../test/support/demo_data_folder';
 import { makeTempDir, removeTempDir } from '../test/support/temp_dir';
 import { startDemoServer } from './demo_server';
 
 let folder: string;
 beforeEach(async () => {
   folder = await makeTempDir('halvory-demo-');
+  await withOwnDemoFiles(folder);
 });
 afterEach(() => removeTempDir(folder));
 

@@ -1,4 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { withOwnDemoFiles } from '../test/support/demo_data_folder';
 import { makeTempDir, removeTempDir } from '../test/support/temp_dir';
 import { startPreview } from './preview';
 
@@ -22,6 +24,7 @@ async function freePort(): Promise<number> {
 let folder: string;
 beforeEach(async () => {
   folder = await makeTempDir('halvory-preview-');
+  await withOwnDemoFiles(join(folder, 'devserver'));
 });
 afterEach(() => removeTempDir(folder));
 

@@ -63,16 +63,21 @@ describe('the app', () => {
 
   it('restores a saved session at the next start straight into the home shell', async () => {
     await seedSavedSession(platform, server);
-    // Long enough that the loading view is still up when the test looks, even on a busy machine.
-    server.faults.set('GET /api/v1/bootstrap', { delayMs: 3000, times: 1 });
+    // The server holds the session's bootstrap until the test has seen the loading view.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.faults.set('GET /api/v1/bootstrap', { until: held, times: 1 });
+    server.requests.clear();
 
     await startApp();
 
     // While the shell restores, it shows its loading view and leaves the back button alone.
     await atPath('/home');
+    await waitFor(() => expect(server.requests.matching('GET /api/v1/bootstrap')).toHaveLength(1));
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     expect(platform.systemNavigation.pressBack()).toBe(false);
-    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4), { timeout: 8000 });
+    release();
+    await waitFor(() => expect(screen.getAllByRole('tab')).toHaveLength(4));
     expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(
       tabLabels.map((label) => expect.stringContaining(label)),
     );

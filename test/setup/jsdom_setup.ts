@@ -2,9 +2,9 @@ import { configure } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { HandlerMessenger } from '../../src/platform/handler_messenger';
 
-// Screens talk to a real server and real files: on a busy machine a step can take more than the
-// library's default second to show.
-configure({ asyncUtilTimeout: 5000 });
+// Screens talk to a real server and real files: on a busy machine a step can take many times the
+// library's default second to show. A wait still ends as soon as what it waits for is there.
+configure({ asyncUtilTimeout: 15_000 });
 
 // jsdom has no ResizeObserver; React Navigation's web layout asks for one.
 class ResizeObserverStub {

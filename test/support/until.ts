@@ -5,7 +5,7 @@
  */
 export async function until(
   check: () => void,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
   between: () => Promise<unknown> = () => new Promise((resolve) => setImmediate(resolve)),
 ): Promise<void> {
   const deadline = performance.now() + timeoutMs;

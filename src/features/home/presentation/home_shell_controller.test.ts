@@ -52,7 +52,7 @@ function shellOn(locator: ServiceLocator): HomeShellController {
   return shell;
 }
 
-const eventually = (check: () => void) => until(check, 8000);
+const eventually = (check: () => void) => until(check);
 
 describe('HomeShellController', () => {
   it('restores the saved session, points the app at its server and wires itself', async () => {

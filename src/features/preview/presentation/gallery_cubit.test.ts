@@ -231,10 +231,14 @@ describe('GalleryCubit', () => {
   it('takes a cancelled download for none, and a vanished original for a failed save', async () => {
     const cubit = open(['/gallery/clip.mp4', photos[0]!], 0);
     await cubit.ready;
-    env.server.faults.set('GET /dav/fs/*', { delayMs: 2000, times: 1 });
+    // The server holds the download until the cancel is in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    env.server.faults.set('GET /dav/fs/*', { until: held, times: 1 });
     await cubit.handleOriginalAction(0);
     const taskId = cubit.state.getOriginalState(0).taskId!;
     await queue.repository.cancelTask(taskId);
+    release();
     await vi.waitFor(() => expect(cubit.state.getOriginalState(0).isDownloading).toBe(false), {
       timeout: 10_000,
     });

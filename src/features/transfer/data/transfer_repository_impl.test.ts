@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { readFile, readdir, rm } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UploadConflictPolicy } from '../../../core/protocol/upload_conflict_policy';
@@ -15,6 +15,7 @@ import {
   type TrustedDevServer,
 } from '../../../../test/support/trusted_devserver';
 import { TransferDirection } from '../domain/transfer_direction';
+import { until } from '../../../../test/support/until';
 import { TransferStatus } from '../domain/transfer_status';
 import type { TransferTaskEntity } from '../domain/transfer_task_entity';
 import { UploadConflictResolution } from '../domain/upload_conflict_resolution';
@@ -258,20 +259,27 @@ describe('cancelling', () => {
 
     expect((await queue.waitFor(ended(next.id))).status).toBe(TransferStatus.completed);
     expect(existsSync(onServer(`${dir}/big.bin`))).toBe(false);
-    expect(await readdir(join(env.server.dataDir, '.incoming'))).toEqual([]);
+    // The server drops the part it had once it notices the request is gone.
+    await until(() => expect(readdirSync(join(env.server.dataDir, '.incoming'))).toEqual([]));
   });
 
   it('a cancel that comes once the whole body is out waits for the reply and reports what happened', async () => {
     const queue = await makeTransferQueue(env);
     const dir = folder();
-    // The server holds its reply back; the few bytes of the body are all sent by then.
-    env.server.faults.set(`PUT /dav/fs${dir}/late.bin`, { delayMs: 400 });
+    // The server holds its reply back until the cancel is in.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    env.server.faults.set(`PUT /dav/fs${dir}/late.bin`, { until: held });
     const late = await enqueued(
       upload(queue, await localFile(env, 'late.bin', 10), `${dir}/late.bin`),
     );
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await queue.waitFor((task) => task.id === late.id && task.transferredBytes === 10);
+    await until(() =>
+      expect(env.server.requests.matching(`PUT /dav/fs${dir}/late.bin`)).toHaveLength(1),
+    );
 
     await queue.repository.cancelTask(late.id);
+    release();
     expect((await queue.waitFor(ended(late.id))).status).toBe(TransferStatus.completed);
     expect(existsSync(onServer(`${dir}/late.bin`))).toBe(true);
   });

@@ -66,12 +66,12 @@ describe('DeviceAvatarCropPage', () => {
     showPage(await photo(4000, 3000));
     expect(screen.getByText('正在准备图片…')).toBeTruthy();
     expect(doneButton().getAttribute('aria-disabled')).toBe('true');
-    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内', undefined, { timeout: 5000 });
+    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内');
     expect(doneButton().getAttribute('aria-disabled')).not.toBe('true');
     expect(await editorFiles()).toHaveLength(1);
 
     fireEvent.click(doneButton());
-    await waitFor(() => expect(results).toHaveLength(1), { timeout: 5000 });
+    await waitFor(() => expect(results).toHaveLength(1));
     const meta = await sharp(results[0]!).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 256, 256]);
     expect(results[0]!.length).toBeLessThanOrEqual(30720);
@@ -89,7 +89,7 @@ describe('DeviceAvatarCropPage', () => {
 
   it('closes without a result, and drops the prepared file', async () => {
     showPage(await photo(800, 600));
-    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内', undefined, { timeout: 5000 });
+    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内');
     fireEvent.click(closeButton());
     expect(results).toEqual([undefined]);
     await waitFor(async () => expect(await editorFiles()).toEqual([]));
@@ -110,7 +110,7 @@ describe('DeviceAvatarCropPage', () => {
     });
     const held = Object.assign(Object.create(platform) as NodePlatform, { imageCodec: slow });
     showPage(await photo(800, 600), held);
-    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内', undefined, { timeout: 5000 });
+    await screen.findByText('拖动和缩放图片，使头像位于圆形区域内');
 
     failNext = true;
     fireEvent.click(doneButton());

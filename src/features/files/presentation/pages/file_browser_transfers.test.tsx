@@ -5,6 +5,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../../../devserver/index';
 import { openFileBrowser, tile } from '../../../../../test/support/file_browser_app';
+import { recordShownAlerts } from '../../../../../test/support/shown_alerts';
 import type { NodePlatform } from '../../../../platform/node/node_platform';
 
 let server: DevServer;
@@ -12,17 +13,28 @@ let platform: NodePlatform;
 let close: () => Promise<void>;
 const manual = '%PDF-1.4 a manual of some length';
 
+let alerts: ReturnType<typeof recordShownAlerts>;
+
 beforeAll(async () => {
   ({ server, platform, close } = await openFileBrowser({
     fs: { 'Photo 1.png': 'photo', 'Manual.pdf': manual },
   }));
-  await screen.findByTestId('tile:/Photo 1.png', {}, { timeout: 10_000 });
+  await screen.findByTestId('tile:/Photo 1.png');
+  alerts = recordShownAlerts();
 }, 60_000);
-afterAll(() => close());
+afterAll(async () => {
+  alerts.stop();
+  await close();
+});
 
 const dialog = () => screen.findByRole('dialog');
 const snackBarText = async (text: string) =>
-  waitFor(() => expect(screen.getByRole('alert').textContent).toBe(text), { timeout: 30_000 });
+  waitFor(
+    () => expect(alerts.texts.has(text), `shown: ${[...alerts.texts].join(' / ')}`).toBe(true),
+    {
+      timeout: 30_000,
+    },
+  );
 
 describe('downloads and uploads from the file browser', () => {
   it('downloads a document into the public store, and uploads a photo past a name conflict', async () => {
@@ -54,7 +66,7 @@ describe('downloads and uploads from the file browser', () => {
     fireEvent.click(screen.getByRole('button', { name: '同时保留' }));
 
     await snackBarText('上传完成');
-    await screen.findByTestId('tile:/Photo 1 (1).png', {}, { timeout: 10_000 });
+    await screen.findByTestId('tile:/Photo 1 (1).png');
     expect(await readFile(join(server.dataDir, 'fs', 'Photo 1 (1).png'), 'utf8')).toBe(
       'a newer photo',
     );

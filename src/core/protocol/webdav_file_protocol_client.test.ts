@@ -285,6 +285,25 @@ describe('upload', () => {
     expect(result.target.path).toBe('/late-end.bin');
   });
 
+  it('waits for the reply to a cancel that comes once every byte is out, before the source ended', async () => {
+    const cancel = new AbortController();
+    async function* cancelledAtTheEnd(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(MiB);
+      // The whole declared length has gone out; the user cancels while the file's end is read.
+      cancel.abort();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const result = await client().upload({
+      target: new NasPath('fs', '/cancelled-late.bin'),
+      stream: cancelledAtTheEnd(),
+      contentLength: MiB,
+      conflictPolicy: UploadConflictPolicy.overwrite,
+      signal: cancel.signal,
+    });
+    expect(result.target.path).toBe('/cancelled-late.bin');
+    expect((await stat(join(env.server.dataDir, 'fs', 'cancelled-late.bin'))).size).toBe(MiB);
+  });
+
   it('lets go of the file it reads when the server refuses the upload early', async () => {
     env.server.faults.set('PUT /dav/fs/*', { status: 507, body: 'disk full', times: 1 });
     let released = false;

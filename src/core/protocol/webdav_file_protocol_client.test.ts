@@ -421,3 +421,42 @@ describe('a server that cannot be reached', () => {
     }
   });
 });
+
+describe('a server that closes idle connections', () => {
+  it('sends the upload that follows a name conflict on a connection still open', async () => {
+    // The server announces "Keep-Alive: timeout=2" and drops a request that comes later on the
+    // same connection, as when its close and the request cross on a loaded machine.
+    const idle = await startTrustedDevServer({ idleConnectionCloseMs: 2000 });
+    try {
+      const existing = join(idle.server.dataDir, 'fs', 'Photo 1.png');
+      await writeFile(existing, 'photo');
+      const client = new WebdavFileProtocolClient({
+        baseUrl: idle.server.url,
+        authorizationProvider: () => idle.authHeader,
+        trustedHttpClientFactory: idle.trustFactory,
+        fileSystem: idle.platform.fileSystem,
+      });
+      const photo = new TextEncoder().encode('a newer photo');
+      const upload = (conflictPolicy: UploadConflictPolicy) =>
+        client.upload({
+          target: new NasPath('fs', '/Photo 1.png'),
+          stream: chunks(photo, photo.length),
+          contentLength: photo.length,
+          conflictPolicy,
+        });
+      await expect(upload(UploadConflictPolicy.fail)).rejects.toBeInstanceOf(
+        UploadConflictException,
+      );
+      // The user answers the conflict question after the server's idle limit.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const kept = await upload(UploadConflictPolicy.autoRename);
+      expect(kept.target.path).toBe('/Photo 1 (1).png');
+      expect(await readFile(join(idle.server.dataDir, 'fs', 'Photo 1 (1).png'), 'utf8')).toBe(
+        'a newer photo',
+      );
+      expect(await readFile(existing, 'utf8')).toBe('photo');
+    } finally {
+      await idle.close();
+    }
+  });
+});

@@ -48,6 +48,7 @@ import { SelectionList, SelectionSummaryCard } from '../widgets/selection_summar
 import { SourceActionCard, WarningCard } from '../widgets/source_action_card';
 import { BackupPlanEntryCard } from '../widgets/backup_plan_entry_card';
 import { BatteryOptimizationHint } from '../widgets/battery_optimization_hint';
+import { startReportedAction } from '../start_reported_action';
 import { ScheduledBackupStopBanner } from '../widgets/scheduled_backup_stop_banner';
 import { useScheduledBackup } from './use_scheduled_backup';
 
@@ -398,27 +399,25 @@ export function BackupPage({
         >
           <SourceActionCard
             enabled={!state.isSubmitting && !batchRunning && !state.isPreparing}
-            onPress={() => void showBackupGalleryDialog()}
+            onPress={() => startReportedAction(showBackupGalleryDialog, showSnackBar)}
           />
           <BackupPlanEntryCard
             plan={scheduled.dailyPlan}
             hasActiveRun={scheduled.activeRun !== undefined}
             enabled={!busy}
-            onPress={() => void scheduled.openBackupPlanPage()}
+            onPress={scheduled.openBackupPlanPage}
           />
           {scheduled.activeRun?.isActive && (
             <ScheduledBackupStopBanner
               run={scheduled.activeRun}
               planName={scheduled.dailyPlan?.name ?? '定时图库自动备份'}
               stopRequested={scheduled.stopRequested}
-              onStop={() => void scheduled.stopScheduledBackup()}
+              onStop={scheduled.stopScheduledBackup}
             />
           )}
           <BatteryOptimizationHint
-            onOpenAutoStartSettings={() => void scheduled.openAutoStartSettings()}
-            onOpenBatteryOptimizationSettings={() =>
-              void scheduled.openBatteryOptimizationSettings()
-            }
+            onOpenAutoStartSettings={scheduled.openAutoStartSettings}
+            onOpenBatteryOptimizationSettings={scheduled.openBatteryOptimizationSettings}
           />
           {state.hasSelection && (
             <>

@@ -11,6 +11,7 @@ import type { BackupWorkerRunSnapshot } from '../../data/backup_worker_snapshots
 import type { ScheduledBackupNotificationState } from '../../data/scheduled_backup_notification_state';
 import type { BackupPlanEntity } from '../../domain/backup_plan_entity';
 import type { ScheduledBackupPollController } from '../scheduled_backup_poll_controller';
+import { startReportedAction } from '../start_reported_action';
 import { RunningBackupPlanCard } from '../widgets/running_backup_plan_card';
 import { ScheduledBackupCard } from '../widgets/scheduled_backup_card';
 
@@ -57,21 +58,29 @@ export function BackupPlanDetailPage({
     snackBar.show(message, { durationMs });
   };
 
+  const start = (action: () => Promise<unknown>) =>
+    startReportedAction(action, (message) => {
+      if (mounted.current) showSnackBar(message);
+    });
+
   const loadPlans = () =>
     new LoadBackupPlansUseCase(serviceLocator.backupRepository).call(noParams);
 
   // The forced poll writes the worker's state first, so the plan read after it is current.
   const refresh = async () => {
-    await pollController.refreshOnce(true);
-    const plans = await loadPlans();
-    const notification = await serviceLocator.backupPlanScheduler.loadNotificationState();
-    if (!mounted.current) return;
-    setNotificationState(notification);
-    setLoading(false);
-    if (plans.isSuccess) {
-      setPlan(plans.data.find((candidate) => candidate.id === planId));
-    } else {
-      showSnackBar(plans.failure.message);
+    try {
+      await pollController.refreshOnce(true);
+      const plans = await loadPlans();
+      const notification = await serviceLocator.backupPlanScheduler.loadNotificationState();
+      if (!mounted.current) return;
+      setNotificationState(notification);
+      if (plans.isSuccess) {
+        setPlan(plans.data.find((candidate) => candidate.id === planId));
+      } else {
+        showSnackBar(plans.failure.message);
+      }
+    } finally {
+      if (mounted.current) setLoading(false);
     }
   };
 
@@ -114,9 +123,9 @@ export function BackupPlanDetailPage({
     if (!result.isSuccess && mounted.current) showSnackBar(result.failure.message);
   };
 
-  const handlers = useRef({ refresh, loadPlanFromDatabase });
+  const handlers = useRef({ refresh, loadPlanFromDatabase, start });
   useEffect(() => {
-    handlers.current = { refresh, loadPlanFromDatabase };
+    handlers.current = { refresh, loadPlanFromDatabase, start };
   });
 
   useEffect(() => {
@@ -133,7 +142,7 @@ export function BackupPlanDetailPage({
       setActiveRun(run);
       if (runChanged) void handlers.current.loadPlanFromDatabase();
     });
-    void handlers.current.refresh();
+    handlers.current.start(handlers.current.refresh);
     pollController.resume();
     return () => pollController.pause();
   }, [pollController, mounted]);
@@ -169,8 +178,8 @@ export function BackupPlanDetailPage({
               schedule={schedule}
               busy={loading || saving || stopping}
               interactive={!stopping}
-              onConfigure={() => void runAction(onConfigure)}
-              onToggle={(enabled) => void runAction(() => onToggle(enabled))}
+              onConfigure={() => start(() => runAction(onConfigure))}
+              onToggle={(enabled) => start(() => runAction(() => onToggle(enabled)))}
             />
           )}
           {activeRun && (
@@ -179,8 +188,8 @@ export function BackupPlanDetailPage({
               planName={plan?.name ?? '定时图库自动备份'}
               stopping={stopping}
               notificationWarning={notificationWarning}
-              onOpenSettings={() => void openNotificationSettings()}
-              onStop={() => void stopCurrentRun()}
+              onOpenSettings={() => start(openNotificationSettings)}
+              onStop={() => start(stopCurrentRun)}
             />
           )}
         </ScrollView>

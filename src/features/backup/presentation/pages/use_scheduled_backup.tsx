@@ -16,6 +16,7 @@ import {
   ScheduledBackupPollController,
   type ScheduledBackupUpdate,
 } from '../scheduled_backup_poll_controller';
+import { startReportedAction } from '../start_reported_action';
 import { formatBackupDateTime } from '../widgets/backup_page_format';
 import { ScheduledPlanDialog, type ScheduledPlanDraft } from '../widgets/scheduled_plan_dialog';
 import { BackupPlanDetailPage } from './backup_plan_detail_page';
@@ -246,17 +247,28 @@ export function useScheduledBackup(needs: ScheduledBackupNeeds) {
     }
   };
 
+  const report = (message: string) => {
+    if (mounted.current) showSnackBar(message);
+  };
+
   return {
     dailyPlan,
     activeRun,
     stopRequested,
+    /** Awaited by the start dialog and the detail page, which report what escapes it. */
     configureScheduledBackup,
-    openBackupPlanPage,
-    stopScheduledBackup,
+    openBackupPlanPage: () => startReportedAction(openBackupPlanPage, report),
+    stopScheduledBackup: () => startReportedAction(stopScheduledBackup, report),
     openAutoStartSettings: () =>
-      openSettingsPage('openAutoStartSettings', '无法打开自启动设置页面'),
+      startReportedAction(
+        () => openSettingsPage('openAutoStartSettings', '无法打开自启动设置页面'),
+        report,
+      ),
     openBatteryOptimizationSettings: () =>
-      openSettingsPage('openBatteryOptimizationSettings', '无法打开电池优化设置页面'),
+      startReportedAction(
+        () => openSettingsPage('openBatteryOptimizationSettings', '无法打开电池优化设置页面'),
+        report,
+      ),
   };
 }
 

@@ -17,6 +17,7 @@ import { Dashboard, lanAddress } from './dashboard';
 import { DeviceAvatars } from './device_avatars';
 import { DeviceSessions, type DeviceDetails, type DeviceSessionTokens } from './device_sessions';
 import { FaultSwitches } from './faults';
+import { IdleConnectionClose } from './idle_connection_close';
 import { FileService } from './files/file_service';
 import { KeptState } from './kept_state';
 import { PairingKeys } from './pairing_keys';
@@ -64,6 +65,8 @@ export interface DevServerOptions {
   advertise?: boolean;
   /** How long a relay transfer lives before it expires; default 7 days. */
   relayTransferTtlMs?: number;
+  /** Close kept-alive connections after this much silence (Node's default, 5 s, when absent). */
+  idleConnectionCloseMs?: number;
 }
 
 export interface DevServer {
@@ -250,9 +253,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         requestTimeout: 0,
       },
       (req, res) => {
+        if (idleClose && !idleClose.admits(req, res)) return;
         void router.handle(req, res);
       },
     );
+    const idleClose =
+      options.idleConnectionCloseMs === undefined
+        ? undefined
+        : new IdleConnectionClose(next, options.idleConnectionCloseMs);
     next.on('upgrade', (req, socket, head) => router.handleUpgrade(req, socket, head));
     next.on('tlsClientError', (_error, socket) => socket.destroy());
     port =

@@ -285,6 +285,25 @@ describe('upload', () => {
     expect(result.target.path).toBe('/late-end.bin');
   });
 
+  it('waits for the reply to a cancel that comes once every byte is out, before the source ended', async () => {
+    const cancel = new AbortController();
+    async function* cancelledAtTheEnd(): AsyncGenerator<Uint8Array> {
+      yield new Uint8Array(MiB);
+      // The whole declared length has gone out; the user cancels while the file's end is read.
+      cancel.abort();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const result = await client().upload({
+      target: new NasPath('fs', '/cancelled-late.bin'),
+      stream: cancelledAtTheEnd(),
+      contentLength: MiB,
+      conflictPolicy: UploadConflictPolicy.overwrite,
+      signal: cancel.signal,
+    });
+    expect(result.target.path).toBe('/cancelled-late.bin');
+    expect((await stat(join(env.server.dataDir, 'fs', 'cancelled-late.bin'))).size).toBe(MiB);
+  });
+
   it('lets go of the file it reads when the server refuses the upload early', async () => {
     env.server.faults.set('PUT /dav/fs/*', { status: 507, body: 'disk full', times: 1 });
     let released = false;
@@ -399,6 +418,45 @@ describe('a server that cannot be reached', () => {
         code: 'CONNECTION_ERROR',
         message: 'Cannot connect to server',
       });
+    }
+  });
+});
+
+describe('a server that closes idle connections', () => {
+  it('sends the upload that follows a name conflict on a connection still open', async () => {
+    // The server announces "Keep-Alive: timeout=2" and drops a request that comes later on the
+    // same connection, as when its close and the request cross on a loaded machine.
+    const idle = await startTrustedDevServer({ idleConnectionCloseMs: 2000 });
+    try {
+      const existing = join(idle.server.dataDir, 'fs', 'Photo 1.png');
+      await writeFile(existing, 'photo');
+      const client = new WebdavFileProtocolClient({
+        baseUrl: idle.server.url,
+        authorizationProvider: () => idle.authHeader,
+        trustedHttpClientFactory: idle.trustFactory,
+        fileSystem: idle.platform.fileSystem,
+      });
+      const photo = new TextEncoder().encode('a newer photo');
+      const upload = (conflictPolicy: UploadConflictPolicy) =>
+        client.upload({
+          target: new NasPath('fs', '/Photo 1.png'),
+          stream: chunks(photo, photo.length),
+          contentLength: photo.length,
+          conflictPolicy,
+        });
+      await expect(upload(UploadConflictPolicy.fail)).rejects.toBeInstanceOf(
+        UploadConflictException,
+      );
+      // The user answers the conflict question after the server's idle limit.
+      await new Promise((resolve) => setTimeout(resolve, 2100));
+      const kept = await upload(UploadConflictPolicy.autoRename);
+      expect(kept.target.path).toBe('/Photo 1 (1).png');
+      expect(await readFile(join(idle.server.dataDir, 'fs', 'Photo 1 (1).png'), 'utf8')).toBe(
+        'a newer photo',
+      );
+      expect(await readFile(existing, 'utf8')).toBe('photo');
+    } finally {
+      await idle.close();
     }
   });
 });

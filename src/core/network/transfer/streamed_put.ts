@@ -37,8 +37,13 @@ export async function putStreamedBody(
   });
   let bodySent = false;
   let sentBytes = 0;
+  // The body is whole once the declared length went out (the source may not have said it has
+  // ended yet), or, without a length, once the source ended. A cancel and the success check
+  // must agree on this, or a cancel could drop an upload the server already holds.
+  const declared = Number(request.headers.get('Content-Length') ?? Number.NaN);
+  const bodyWhole = () => (Number.isFinite(declared) ? sentBytes >= declared : bodySent);
   const cancel = () => {
-    if (!bodySent) controller.abort();
+    if (!bodyWhole()) controller.abort();
   };
   const { signal } = request;
   if (signal?.aborted) cancel();
@@ -62,11 +67,7 @@ export async function putStreamedBody(
       signal: controller.signal,
     });
     // A server may answer before it has read the body: what it holds is then not what was sent.
-    // The body is whole once the declared length went out (the source may not have said it has
-    // ended yet), or, without a length, once the source ended.
-    const declared = Number(request.headers.get('Content-Length') ?? Number.NaN);
-    const whole = Number.isFinite(declared) ? sentBytes >= declared : bodySent;
-    if (!whole) {
+    if (!bodyWhole()) {
       throw new Error(
         `the server ended the upload early, after ${sentBytes} bytes (status ${reply.status})`,
       );

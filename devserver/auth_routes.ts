@@ -1,6 +1,7 @@
 import { HttpError, readJsonObject, sendJson, textField } from './http_reply';
 import { realtimePath } from './realtime';
-import { headerText, type RouteModule, type ServerContext } from './server_context';
+import { headerText } from './bearer_check';
+import type { RouteModule, ServerContext } from './server_context';
 
 /** GET "/api/v1/bootstrap" and POST "/api/v1/auth/device/refresh". */
 export const registerAuthRoutes: RouteModule = (context) => {

@@ -27,7 +27,8 @@ import { RequestLog } from './request_log';
 import { RelayService } from './relay/relay_service';
 import { Router } from './router';
 import { routeModules } from './routes';
-import { requireDeviceWith, type ServerContext, type ServerIdentity } from './server_context';
+import { requireDeviceWith } from './bearer_check';
+import type { ServerContext, ServerIdentity } from './server_context';
 
 export { createCertificateAuthority, pemSha256, type ServerCertificates } from './certificates';
 export type { Fault } from './faults';

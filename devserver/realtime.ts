@@ -6,7 +6,7 @@ import type { Dashboard } from './dashboard';
 import type { DeviceSessions } from './device_sessions';
 import { holdFor, type Fault, type FaultSwitches } from './faults';
 import { isJsonObject, type JsonObject } from './json_object';
-import { checkBearer } from './server_context';
+import { checkBearer } from './bearer_check';
 
 export const realtimePath = '/api/v1/realtime/ws';
 

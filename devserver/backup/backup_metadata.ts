@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http_reply';
 import { isJsonObject } from '../json_object';
-import { headerText } from '../server_context';
+import { headerText } from '../bearer_check';
 
 /** What a backup upload says about itself in "X-NAS-Backup-Metadata". */
 export interface BackupMetadata {

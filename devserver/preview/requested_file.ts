@@ -3,7 +3,8 @@ import { resolveOrReject } from '../files/data_roots';
 import { statOrNull } from '../files/directory_entries';
 import { HttpError } from '../http_reply';
 import type { IncomingMessage } from 'node:http';
-import { checkBearer, headerText, type ServerContext } from '../server_context';
+import { checkBearer, headerText } from '../bearer_check';
+import type { ServerContext } from '../server_context';
 import { previewTicketHeader } from './preview_tickets';
 
 /** The server path of a location, as tickets name it: "/fs/photos/a.jpg". */

@@ -10,7 +10,7 @@ import { resolveOrReject, type RootLocation } from '../files/data_roots';
 import { statOrNull } from '../files/directory_entries';
 import type { FileService } from '../files/file_service';
 import { HttpError, sendJson } from '../http_reply';
-import { headerText } from '../server_context';
+import { headerText } from '../bearer_check';
 import { davLocation } from './dav_location';
 
 const streamChunkBytes = 1024 * 1024;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readDirectoryEntries, statOrNull, toEntry } from '../files/directory_entries';
 import type { FileService } from '../files/file_service';
 import { HttpError } from '../http_reply';
-import { headerText } from '../server_context';
+import { headerText } from '../bearer_check';
 import { davHref, davLocation } from './dav_location';
 import { buildMultistatusXml, type MultistatusEntry } from './multistatus_xml';
 

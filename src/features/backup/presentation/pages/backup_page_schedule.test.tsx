@@ -18,6 +18,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Seconds between saving a schedule and its minute: time enough to register it on a busy machine. */
+const leadBeforeRunMs = 8000;
+
 /**
  * Puts the clock a few seconds before the next whole minute, which it returns: a schedule set
  * for that minute then runs within seconds, on the worker's own timers.
@@ -26,7 +29,7 @@ function clockJustBeforeNextMinute(): Date {
   const at = new Date(Date.now() + 60_000);
   at.setSeconds(0, 0);
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-  vi.setSystemTime(at.getTime() - 4000);
+  vi.setSystemTime(at.getTime() - leadBeforeRunMs);
   return at;
 }
 
@@ -46,6 +49,8 @@ async function saveDailyAt(at: Date): Promise<void> {
   fireEvent.click(screen.getByText('确定'));
   const two = (value: number) => String(value).padStart(2, '0');
   await screen.findByText(`${two(at.getHours())}:${two(at.getMinutes())}`);
+  // However long the dialog took, the minute is still ahead when the schedule is saved.
+  vi.setSystemTime(at.getTime() - leadBeforeRunMs);
   fireEvent.click(screen.getByText('保存'));
 }
 
@@ -101,7 +106,7 @@ describe('the backup page, scheduled', () => {
           .runs;
         expect(runs.map((run) => run.status)).toEqual(['completed']);
       },
-      { timeout: 20_000, interval: 250 },
+      { timeout: 30_000, interval: 250 },
     );
     expect(server.files.backups.all()).toHaveLength(3);
 
@@ -124,7 +129,7 @@ describe('the backup page, scheduled', () => {
       // The flow's message shows on the detail page, which covers the backup page.
       const detail = screen.getByTestId('backup-plan-detail-page');
       await within(detail).findByText(/^已设置定时自动备份，下次执行：/, {}, { timeout: 10_000 });
-      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 20_000 });
+      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 30_000 });
       expect(within(card).getByText('执行中')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: '返回' }));
 

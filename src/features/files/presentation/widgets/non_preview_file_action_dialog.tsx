@@ -4,7 +4,7 @@ import { useAppTheme } from '../../../../core/widgets/app_theme_context';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
 import type { DialogHost } from '../../../../core/widgets/use_dialog_host';
 import type { FileEntryEntity } from '../../../../core/protocol/file_entry_entity';
-import { formatNonPreviewFileSize } from '../../../../core/text/format_non_preview_file_size';
+import { formatNonPreviewFileSize } from '../format_non_preview_file_size';
 import { NonPreviewFileIconPlaceholder } from './non_preview_file_icon_placeholder';
 import { resolveNonPreviewFileIconStyle } from './non_preview_file_icon_style';
 import { useNonPreviewDownload, type NonPreviewDownloadServices } from './use_non_preview_download';

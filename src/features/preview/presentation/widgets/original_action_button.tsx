@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app_icon';
-import { formatNonPreviewFileSize } from '../../../../core/text/format_non_preview_file_size';
+import { formatNonPreviewFileSize } from '../../../files';
 import type { GalleryOriginalDownloadState } from '../gallery_original_download_state';
 
 const green = '#5fd38d';

@@ -13,7 +13,7 @@ import { peerAvatarSpec, selfAvatarSpec } from '../../../../core/widgets/partner
 import { useMountedRef } from '../../../../core/widgets/use_mounted_ref';
 import { useSnackBar } from '../../../../core/widgets/use_snack_bar';
 import type { PeerAvatarCache } from '../../../device_identity';
-import { formatNonPreviewFileSize } from '../../../../core/text/format_non_preview_file_size';
+import { formatNonPreviewFileSize } from '../../../files';
 import { RelayMediaKind } from '../../domain/relay_media_kind';
 import type { RelayTransferEntity } from '../../domain/relay_transfer_entity';
 import { relayMediaKindFromTransfer } from '../../domain/relay_transfer_rules';

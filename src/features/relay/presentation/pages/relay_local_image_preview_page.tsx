@@ -8,7 +8,7 @@ import {
   imageDataUri,
   type LocalFileImageCache,
 } from '../../../../core/widgets/local_file_image_cache';
-import { formatNonPreviewFileSize } from '../../../../core/text/format_non_preview_file_size';
+import { formatNonPreviewFileSize } from '../../../files';
 import { OriginalImagePage, useLocalImage, ZoomableImage } from '../../../preview';
 import { RelayLocalPreviewFrame, RelayPreviewNotice } from '../widgets/relay_local_preview_frame';
 

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { createCertificateAuthority } from '../devserver/certificates';
+import { fetchWorkerBundleName } from '../src/platform/node/off_thread_fetch';
 
 const MiB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 1024) * MiB;
@@ -93,18 +94,24 @@ const nginx = spawn(
 await new Promise((resolve) => setTimeout(resolve, 1000));
 
 // The app's client, bundled with its libraries (native add-ons aside) so that it starts as a
-// shipped program does, not by resolving hundreds of package files.
-const clientFile = join(
-  import.meta.dirname,
-  '..',
-  'node_modules',
-  '.cache',
-  'bench',
-  'nginx_client.mjs',
-);
+// shipped program does, not by resolving hundreds of package files; the download threads' own
+// bundle lies beside it, as a shipped program carries it.
+const clientFolder = join(import.meta.dirname, '..', 'node_modules', '.cache', 'bench');
+const clientFile = join(clientFolder, 'nginx_client.mjs');
 await build({
-  entryPoints: [join(import.meta.dirname, 'support', 'nginx_transfer_client.ts')],
-  outfile: clientFile,
+  entryPoints: {
+    nginx_client: join(import.meta.dirname, 'support', 'nginx_transfer_client.ts'),
+    [fetchWorkerBundleName]: join(
+      import.meta.dirname,
+      '..',
+      'src',
+      'platform',
+      'node',
+      'fetch_worker_main.ts',
+    ),
+  },
+  outdir: clientFolder,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,4 +1,15 @@
 import type { AxiosAdapter } from 'axios';
+import type { RandomAccessFile } from './file_system';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /**
+     * The streamed body of this GET goes into a file: the platform may receive it away from the
+     * app's thread, and the reply's data is then a `FileWritableBody`.
+     */
+    writesBodyToFile?: boolean;
+  }
+}
 
 /**
  * How one server is trusted. Its root certificate is the only trust anchor (the platform's own
@@ -24,6 +35,40 @@ export interface ServerTrust {
 export interface TrustedHttpAdapter extends AxiosAdapter {
   /** Closes the adapter's connections; a request still in flight fails. */
   close(): void;
+}
+
+/** How a `FileWritableBody` is written. */
+export interface FileBodyWrite {
+  /** Where in the file the body's first byte goes. */
+  position: number;
+  /** Bytes of the body to write at most; the rest of the reply is read and dropped. */
+  maxBytes: number;
+  /** Bytes gathered before each write to the file. */
+  blockBytes: number;
+  /** The bytes received and the bytes in the file so far; called as they move. */
+  onProgress(received: number, written: number): void;
+}
+
+/** How the writing of a `FileWritableBody` ended. */
+export interface FileBodyWriteEnd {
+  received: number;
+  /** Everything received is in the file, even when the reply was interrupted. */
+  written: number;
+  /** What interrupted the reply (a network error, the request's abort); absent otherwise. */
+  interruption?: Error;
+}
+
+/**
+ * A streamed reply body that the platform writes into a file itself. It can still be read as a
+ * stream (an error reply's text), or dropped with `destroy`.
+ */
+export interface FileWritableBody extends AsyncIterable<Uint8Array> {
+  /**
+   * Writes the body into `file` (opened by the platform's file system). Resolves once every
+   * write has landed; rejects when a write fails, after the reply has been given up.
+   */
+  writeInto(file: RandomAccessFile, write: FileBodyWrite): Promise<FileBodyWriteEnd>;
+  destroy(): void;
 }
 
 export interface TrustedWebSocketListeners {

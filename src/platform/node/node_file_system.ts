@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync, writeSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import {
   access,
   mkdir,
@@ -11,9 +11,9 @@ import {
   stat,
   writeFile,
 } from 'node:fs/promises';
-import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStat, FileSystem, RandomAccessFile, SequentialFileWriter } from '../file_system';
+import { writeFully } from './write_fully';
 
 /**
  * Streamed reads come in pieces of this size: an upload's own piece size, so that cutting a file
@@ -24,6 +24,16 @@ const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Files up to this size are hashed from one synchronous read. */
 const SMALL_HASH_FILE_BYTES = 1024 * 1024;
+
+const descriptors = new WeakMap<RandomAccessFile, number>();
+
+/**
+ * The descriptor under a file this file system opened, so that another thread of the process
+ * can write into it; undefined for any other file.
+ */
+export function descriptorOf(file: RandomAccessFile): number | undefined {
+  return descriptors.get(file);
+}
 
 /** The local disk through Node's file API. */
 export class NodeFileSystem implements FileSystem {
@@ -83,10 +93,12 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
       throw error;
     }
-    return {
-      write: async (position, bytes) => writeFully(handle, bytes, position),
+    const file: RandomAccessFile = {
+      write: async (position, bytes) => writeFully(handle.fd, bytes, position),
       close: () => handle.close(),
     };
+    descriptors.set(file, handle.fd);
+    return file;
   }
 
   async openWriter(
@@ -95,7 +107,7 @@ export class NodeFileSystem implements FileSystem {
   ): Promise<SequentialFileWriter> {
     const handle = await open(path, options.append ? 'a' : 'w');
     return {
-      write: async (bytes) => writeFully(handle, bytes),
+      write: async (bytes) => writeFully(handle.fd, bytes),
       close: () => handle.close(),
     };
   }
@@ -127,26 +139,6 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       stream.destroy();
     }
-  }
-}
-
-/** The most one write call hands the kernel. */
-const WRITE_CALL_BYTES = 256 * 1024;
-
-/**
- * Writes on the calling thread, so a file's writes land in the order they were asked for and
- * are done before it is closed, in calls of at most 256 KiB, as command-line tools write. A
- * hand-off to the thread pool per block cost more than the write itself on a busy machine, and
- * positional writes of parallel ranges from several pool threads contend for the file's lock in
- * the kernel. Larger calls make the kernel take large page-cache pages, which cost several times
- * the copy here (a 1 GiB download spent 4 s in the kernel with 1 MiB calls, 1.3 s with these).
- */
-function writeFully(handle: FileHandle, bytes: Uint8Array, position?: number): void {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const at = position === undefined ? null : position + offset;
-    const length = Math.min(bytes.length - offset, WRITE_CALL_BYTES);
-    offset += writeSync(handle.fd, bytes, offset, length, at);
   }
 }
 

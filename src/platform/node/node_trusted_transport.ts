@@ -1,26 +1,25 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
-import net, { type Socket } from 'node:net';
-import { type Duplex, Readable } from 'node:stream';
-import tls from 'node:tls';
+import type net from 'node:net';
+import { Readable } from 'node:stream';
+import type tls from 'node:tls';
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import WebSocket from 'ws';
 import type {
-  ServerCertificateRefusal,
-  ServerTrust,
   TrustedHttpAdapter,
   TrustedTransport,
   TrustedWebSocket,
   TrustedWebSocketOptions,
 } from '../trusted_transport';
+import { OffThreadFetchPool, wantsOffThreadFetch } from './off_thread_fetch';
+import { connectTrusted, TrustedAgent } from './trusted_tls';
 
 const nodeHttpAdapter = axios.getAdapter('http');
 
 /** Node implementation: axios's own http adapter over one TLS agent per trust, and `ws`. */
 export function createNodeTrustedTransport(): TrustedTransport {
   return {
-    createHttpAdapter: (trust) => adapterOver(new TrustedAgent(trust)),
+    createHttpAdapter: (trust) =>
+      adapterOver(new TrustedAgent(trust), new OffThreadFetchPool(trust)),
     connectWebSocket,
     createUnverifiedHttpAdapter: () =>
       adapterOver(
@@ -29,113 +28,15 @@ export function createNodeTrustedTransport(): TrustedTransport {
   };
 }
 
-/**
- * Keeps every connection of one trust in one pool. Sessions are never cached: a resumed session
- * would skip the name check and the pin check below.
- */
-class TrustedAgent extends https.Agent {
-  constructor(private readonly trust: ServerTrust) {
-    super({ keepAlive: true, maxSockets: trust.maxConnectionsPerHost, maxCachedSessions: 0 });
-  }
-
-  override createConnection(options: tls.ConnectionOptions): tls.TLSSocket {
-    return connectTrusted(options, this.trust);
-  }
-
-  /**
-   * Lets an idle connection go a second before the server says it closes it ("Keep-Alive:
-   * timeout=N"). Node applies that hint only below an agent-wide socket timeout, which this pool
-   * has not, so idle connections were kept until the server's close arrived; under load a new
-   * request could still be sent on one and fail with a reset.
-   */
-  override keepSocketAlive(socket: Duplex): boolean {
-    // Typed void, though Node answers whether the connection may be kept.
-    const kept: unknown = super.keepSocketAlive(socket);
-    if (kept === false) return false;
-    const connection = socket as Socket & { _httpMessage?: { res?: IncomingMessage } };
-    const reply = connection._httpMessage?.res;
-    const seconds = Number(/^timeout=(\d+)/.exec(String(reply?.headers['keep-alive'] ?? ''))?.[1]);
-    if (Number.isFinite(seconds)) connection.setTimeout((seconds - 1) * 1000);
-    return true;
-  }
-
-  override reuseSocket(socket: Duplex, request: ClientRequest): void {
-    super.reuseSocket(socket, request);
-    // The idle limit is not one for the request now running on it.
-    (socket as Socket).setTimeout(0);
-  }
-}
-
-/**
- * Opens a TLS socket that trusts the root only (`ca` replaces the bundled roots) and checks the
- * host name. The handshake is allowed to finish on a failed check, so that the leaf can be
- * compared with a pin and the refusal can name the certificate the server showed; the socket is
- * destroyed inside the `secureConnect` emit, before any queued request bytes are written, exactly
- * where Node itself rejects an unauthorised peer.
- */
-function connectTrusted(options: tls.ConnectionOptions, trust: ServerTrust): tls.TLSSocket {
-  const pin = trust.leafSha256?.trim().toLowerCase() ?? '';
-  const host = options.host ?? '';
-  const socket = tls.connect({
-    ...options,
-    // The http agent names the server itself; ws leaves it to its own connector, replaced here.
-    servername: options.servername ?? (net.isIP(host) === 0 && host !== '' ? host : undefined),
-    // An empty `ca` would mean the system's roots; a record without a root trusts none.
-    ca: trust.rootCaPem.trim() === '' ? [] : trust.rootCaPem,
-    rejectUnauthorized: false,
-    session: undefined,
-  });
-  socket.once('secureConnect', () => {
-    if (socket.authorized) return;
-    const leaf = socket.getPeerCertificate(true);
-    if (pin !== '' && leaf.raw && sha256Hex(leaf.raw) === pin) return;
-    const check = String(socket.authorizationError);
-    const refusal: ServerCertificateRefusal = {
-      reason: pin === '' ? check : 'ERR_TLS_CERT_PIN_MISMATCH',
-      expectedSha256: rootSha256(trust.rootCaPem),
-      presentedSha256: topOfChain(leaf)?.raw ? sha256Hex(topOfChain(leaf)!.raw) : '',
-    };
-    const message =
-      pin === ''
-        ? `certificate verification failed (${check})`
-        : `certificate verification failed (${check}) and the leaf certificate does not match ` +
-          'the pinned fingerprint';
-    socket.destroy(Object.assign(new Error(message), { code: refusal.reason, details: refusal }));
-  });
-  return socket;
-}
-
-function sha256Hex(der: Uint8Array): string {
-  return createHash('sha256').update(der).digest('hex');
-}
-
-function rootSha256(pem: string): string {
-  try {
-    return pem.trim() === '' ? '' : sha256Hex(new X509Certificate(pem).raw);
-  } catch {
-    return '';
-  }
-}
-
-/** The last certificate of the chain the peer sent (its root, when it sends one). */
-function topOfChain(leaf: tls.DetailedPeerCertificate): tls.DetailedPeerCertificate | undefined {
-  if (!leaf.raw) return undefined;
-  let top = leaf;
-  for (let depth = 0; depth < 10; depth += 1) {
-    const issuer = top.issuerCertificate as tls.DetailedPeerCertificate | undefined;
-    if (!issuer?.raw || issuer === top || issuer.raw.equals(top.raw)) break;
-    top = issuer;
-  }
-  return top;
-}
-
-function adapterOver(agent: https.Agent): TrustedHttpAdapter {
+/** Streamed GETs into files go to `offThread` when given, everything else through `agent`. */
+function adapterOver(agent: https.Agent, offThread?: OffThreadFetchPool): TrustedHttpAdapter {
   const adapter = (config: InternalAxiosRequestConfig) => {
     if (new URL(axios.getUri(config)).protocol !== 'https:') {
       return Promise.reject(
         new AxiosError('A trusted connection carries https only', 'ERR_HTTPS_REQUIRED', config),
       );
     }
+    if (offThread && wantsOffThreadFetch(config)) return offThread.request(config);
     return nodeHttpAdapter({
       ...config,
       data: toNodeBody(config.data),
@@ -145,7 +46,12 @@ function adapterOver(agent: https.Agent): TrustedHttpAdapter {
       maxRedirects: 0,
     });
   };
-  return Object.assign(adapter, { close: () => agent.destroy() });
+  return Object.assign(adapter, {
+    close: () => {
+      agent.destroy();
+      offThread?.close();
+    },
+  });
 }
 
 /** Byte views and async iterables (streamed uploads) as the shapes the http adapter sends. */

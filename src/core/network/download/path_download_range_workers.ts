@@ -12,8 +12,10 @@ import {
   abandonBody,
   discardBody,
   isByteStream,
+  isFileWritableBody,
   readStreamedErrorBody,
 } from '../transfer/streamed_body';
+import type { FileWritableBody } from '../../../platform/trusted_transport';
 import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 /** One inclusive byte range of the file. */
@@ -243,10 +245,13 @@ export class RangeWorkerPool {
     const { client, url, file, strategy, progress, shouldCancel } = this.options;
     const { task } = request;
     let written = 0;
+    const landed = (bytes: number) => {
+      written += bytes;
+      progress.add(bytes);
+    };
     const buffer = new WriteBuffer(this.blocks, async (bytes) => {
       await file.write(task.start + written, bytes);
-      written += bytes.length;
-      progress.add(bytes.length);
+      landed(bytes.length);
     });
     const outcome = (stalled: boolean, followUps: RangeTask[]): RangeDownloadOutcome => ({
       bytesWritten: written,
@@ -275,6 +280,7 @@ export class RangeWorkerPool {
           responseType: 'stream',
           timeout: downloadRequestTimeoutMs,
           signal: request.controller.signal,
+          writesBodyToFile: true,
         });
       } catch (error) {
         // A request refused before it was sent (by an interceptor) is no network failure.
@@ -296,7 +302,9 @@ export class RangeWorkerPool {
           onCancel: () => request.controller.abort('cancelled'),
         });
         try {
-          interruption = await this.receiveRange(body, servedBytes, request, buffer, watchdog);
+          interruption = isFileWritableBody(body)
+            ? await this.writeRange(body, servedBytes, request, watchdog, landed)
+            : await this.receiveRange(body, servedBytes, request, buffer, watchdog);
         } finally {
           watchdog.stop();
         }
@@ -420,6 +428,44 @@ export class RangeWorkerPool {
       if (!tail.done) await iterator.return?.();
     } catch {
       // Every byte served is here; how the reply ends does not matter.
+    }
+    return servedBytes < rangeSize(request.task) ? servedShort : undefined;
+  }
+
+  /**
+   * `receiveRange` for a body the platform writes into the file itself: the same outcomes, with
+   * the bytes counted as the platform reports them.
+   */
+  private async writeRange(
+    body: FileWritableBody,
+    servedBytes: number,
+    request: ActiveRangeRequest,
+    watchdog: IdleWatchdog,
+    landed: (bytes: number) => void,
+  ): Promise<unknown> {
+    const { file, strategy, shouldCancel } = this.options;
+    let reported = 0;
+    let cancelled = false;
+    const end = await body.writeInto(file, {
+      position: request.task.start,
+      maxBytes: servedBytes,
+      blockBytes: strategy.writeBufferSize,
+      onProgress: (received, written) => {
+        watchdog.activity();
+        request.receivedBytes = received;
+        landed(written - reported);
+        reported = written;
+        if (!cancelled && shouldCancel?.()) {
+          cancelled = true;
+          request.controller.abort('cancelled');
+        }
+      },
+    });
+    landed(end.written - reported);
+    if (cancelled) throw PathDownloadCancelledException.instance;
+    if (end.interruption) return end.interruption;
+    if (end.received < servedBytes) {
+      return new Error(`Range reply ended ${servedBytes - end.received} bytes early`);
     }
     return servedBytes < rangeSize(request.task) ? servedShort : undefined;
   }

@@ -1,4 +1,5 @@
 import { isAxiosError } from 'axios';
+import type { FileWritableBody } from '../../../platform/trusted_transport';
 
 const errorBodyLimit = 64 * 1024;
 
@@ -7,6 +8,13 @@ export function isByteStream(value: unknown): value is AsyncIterable<Uint8Array>
     typeof value === 'object' &&
     value !== null &&
     typeof (value as Partial<AsyncIterable<Uint8Array>>)[Symbol.asyncIterator] === 'function'
+  );
+}
+
+/** A body the platform writes into a file itself (asked for with `writesBodyToFile`). */
+export function isFileWritableBody(value: unknown): value is FileWritableBody {
+  return (
+    isByteStream(value) && typeof (value as Partial<FileWritableBody>).writeInto === 'function'
   );
 }
 

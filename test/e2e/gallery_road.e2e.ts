@@ -186,8 +186,19 @@ describe('the gallery in the web preview', () => {
   });
 
   it('plays the demo video from the file browser and seeks past what it buffered on the server', async () => {
+    // The video's thumbnail is held back until the tile is pressed: it arrives mid-press,
+    // and the press still opens the video.
+    let releaseThumbnails = () => {};
+    const held = new Promise<void>((release) => (releaseThumbnails = release));
+    preview.demoServer!.faults.set('POST /api/v1/thumbnails/batch', { until: held, times: 1 });
     await page.getByText('视频', { exact: true }).click();
-    await tile('/Demo.mp4').click({ timeout: 15_000 });
+    const videoTile = tile('/Demo.mp4');
+    const tileBox = (await videoTile.boundingBox({ timeout: 15_000 }))!;
+    await page.mouse.move(tileBox.x + tileBox.width / 2, tileBox.y + tileBox.height / 2);
+    await page.mouse.down();
+    releaseThumbnails();
+    await videoTile.locator('img').waitFor({ timeout: 10_000 });
+    await page.mouse.up();
     const video = galleryPage(0).getByTestId('video-preview');
     await video.getByRole('button', { name: '播放' }).click({ timeout: 20_000 });
     const position = video.getByTestId('video-position');

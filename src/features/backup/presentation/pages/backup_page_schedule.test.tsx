@@ -76,6 +76,8 @@ const pagePlanLine = () =>
 describe('the backup page, scheduled', () => {
   it('sets a schedule up from the start dialog, runs it on the worker, follows and stops a second run', async () => {
     const { platform, server } = opened.app;
+    // The plan asks for Wi-Fi: say it is there, whatever network this machine has.
+    platform.deviceConditions.wifi = true;
     await writeGallery(platform, ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg']);
 
     // Leaving the dialog unsaved changes nothing and says nothing.

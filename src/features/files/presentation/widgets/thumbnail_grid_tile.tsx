@@ -101,7 +101,11 @@ export const ThumbnailGridTile = memo(function ThumbnailGridTile(props: Thumbnai
         isMedia ? props.onLongPress(entry.path) : props.onLongPressOtherFile(entry)
       }
     >
-      <SelectionBadge selected={props.selected}>{content}</SelectionBadge>
+      {/* The press lands on the tile itself: a thumbnail arriving mid-press replaces what is
+          drawn inside, and a browser sends no click when the pressed element is gone. */}
+      <View style={styles.fill} pointerEvents="none">
+        <SelectionBadge selected={props.selected}>{content}</SelectionBadge>
+      </View>
     </Pressable>
   );
 });

@@ -2,6 +2,7 @@
 import { createRequire as requireFrom } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type esbuild from 'esbuild';
 import { Worker } from 'node:worker_threads';
 import axios, {
   AxiosError,
@@ -45,7 +46,7 @@ function workerEntry(): URL {
   if (!sourceBundle) {
     const main = new URL('./fetch_worker_main.ts', import.meta.url);
     // Only ever from the sources, where the bundler is installed.
-    const { buildSync } = requireFrom(import.meta.url)('esbuild') as typeof import('esbuild');
+    const { buildSync } = requireFrom(import.meta.url)('esbuild') as typeof esbuild;
     const [output] = buildSync({
       entryPoints: [fileURLToPath(main)],
       bundle: true,

@@ -488,6 +488,29 @@ describe('streamed GETs into files, on worker threads', () => {
     expect(bytes.subarray(0, MiB).equals(source.subarray(0, MiB))).toBe(true);
   });
 
+  it('fails a write in flight when its adapter closes', async () => {
+    const adapter = transport.createHttpAdapter({
+      rootCaPem: haltingRoot,
+      maxConnectionsPerHost: 2,
+    });
+    const reply = await axios.get<FileWritableBody>(haltingUrl, {
+      adapter,
+      responseType: 'stream',
+      writesBodyToFile: true,
+    });
+    const file = await fileSystem.openPreSized(join(folder, 'closed.bin'), 2 * MiB);
+    const writing = reply.data.writeInto(file, {
+      position: 0,
+      maxBytes: 2 * MiB,
+      blockBytes: MiB,
+      onProgress: (received) => {
+        if (received === MiB) adapter.close();
+      },
+    });
+    await expect(writing).rejects.toThrow();
+    await file.close();
+  });
+
   it('fails on a write the disk refuses, and serves the next request', async () => {
     const client = clientFor(server.url, { rootCaPem: server.caPem });
     const get = () =>

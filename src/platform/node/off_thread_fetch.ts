@@ -25,8 +25,9 @@ import { descriptorOf } from './node_file_system';
 export const fetchWorkerBundleName = 'fetch_worker';
 let sourceBundle: URL | undefined;
 /**
- * A worker's young generation. Network pieces die young: in a small one they are freed within
- * a few hundred kilobytes, where the default lets 16 MiB semi-spaces fill with them.
+ * A worker's young generation. Network pieces die young, and their memory goes back only when a
+ * collection finds them: a small young generation is collected often (smaller sizes than this
+ * changed nothing here).
  */
 const youngGenerationMb = 1;
 /** A worker with nothing to do for this long ends. */
@@ -115,6 +116,7 @@ class FetchWorker {
   private readonly exchanges = new Map<number, (reply: Reply) => void>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
+  private ending = false;
 
   constructor(
     trust: ServerTrust,
@@ -126,7 +128,9 @@ class FetchWorker {
     });
     this.thread.on('message', (reply: FromFetchWorker) => this.exchanges.get(reply.id)?.(reply));
     this.thread.on('error', (error) => this.fail(error));
-    this.thread.on('exit', (code) => this.fail(new Error(`下载线程已结束（${code}）`)));
+    this.thread.on('exit', (code) =>
+      this.fail(new Error(this.ending ? '下载线程已关闭' : `下载线程已结束（${code}）`)),
+    );
   }
 
   get load(): number {
@@ -134,7 +138,7 @@ class FetchWorker {
   }
 
   open(id: number, onReply: (reply: Reply) => void): void {
-    if (this.gone) {
+    if (this.gone || this.ending) {
       onReply({ type: 'gone', error: new Error('下载线程已结束') });
       return;
     }
@@ -155,8 +159,15 @@ class FetchWorker {
     if (!this.gone) this.thread.postMessage(message);
   }
 
+  /**
+   * Stops the thread. Its requests fail only once it has exited: a write still running there
+   * must not outlive the file it writes into, which its caller closes after the failure.
+   */
   end(): void {
-    this.fail(new Error('下载线程已关闭'));
+    if (this.gone || this.ending) return;
+    this.ending = true;
+    clearTimeout(this.idleTimer);
+    this.onGone();
     void this.thread.terminate();
   }
 
@@ -164,7 +175,7 @@ class FetchWorker {
     if (this.gone) return;
     this.gone = true;
     clearTimeout(this.idleTimer);
-    this.onGone();
+    if (!this.ending) this.onGone();
     const waiting = [...this.exchanges.values()];
     this.exchanges.clear();
     for (const onReply of waiting) onReply({ type: 'gone', error });

@@ -5,10 +5,17 @@
 // every peer, as each absent peer a reader sees carries the new stamp.
 // Usage: npx tsx bench/node_store_merge.ts [peer counts, default 500 1000 4000]
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { RealtimePresenceClientDto } from '../src/core/node/realtime_presence_client_dto';
 import { UnifiedNode } from '../src/core/node/unified_node';
 import { UnifiedNodeStore } from '../src/core/node/unified_node_store';
 import { IsoDateTime } from '../src/core/time/iso_date_time';
+
+// The preloaded store's garbage is collected before the clock starts, so that a collection it
+// owes does not land inside the merges being timed.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 const counts = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [500, 1000, 4000];
 const rounds = 7;
@@ -73,6 +80,7 @@ function measure(
   for (let round = 0; round < rounds; round++) {
     const store = preloadedStore(ids);
     const steps = merges(store);
+    collectGarbage();
     let ms = 0;
     let changed = 0;
     for (const step of steps) {

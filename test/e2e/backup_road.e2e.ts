@@ -1,48 +1,27 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Preview } from '../../host/preview';
-import { removeTempDir } from '../support/temp_dir';
-import { launchChromium } from './chromium';
-import { shots, startDemoPreview } from './demo_preview';
+import { demoRoad } from './demo_road';
 import { pairWithDemoServer } from './pairing';
 
-let dataRoot: string;
-let preview: Preview;
-let browser: Browser;
+const road = demoRoad('backup', {
+  seed: async (root) => {
+    const gallery = join(root, 'app', 'photo_library', 'DCIM');
+    await mkdir(gallery, { recursive: true });
+    for (const [index, colour] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
+      await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
+        .jpeg()
+        .toFile(join(gallery, `IMG_${index}.jpg`));
+    }
+  },
+});
+const { shot } = road;
 let page: Page;
-
-beforeAll(async () => {
-  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-backup-', {
-    seed: async (root) => {
-      const gallery = join(root, 'app', 'photo_library', 'DCIM');
-      await mkdir(gallery, { recursive: true });
-      for (const [index, colour] of ['#c0392b', '#27ae60', '#2980b9'].entries()) {
-        await sharp({ create: { width: 640, height: 480, channels: 3, background: colour } })
-          .jpeg()
-          .toFile(join(gallery, `IMG_${index}.jpg`));
-      }
-    },
-  }));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataRoot) await removeTempDir(dataRoot);
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(shots, 'backup-failed.png') });
-  }
-});
-
-const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+let preview: Preview;
+let dataRoot: string;
+beforeAll(() => void ({ page, preview, dataRoot } = road));
 
 async function addPhotos(names: readonly string[], colour: string): Promise<void> {
   const gallery = join(dataRoot, 'app', 'photo_library', 'DCIM');

@@ -11,9 +11,14 @@ export const shots = join('artifacts', 'e2e');
  * The app built as `npm start` builds it, served by a preview host beside the demo server, on a
  * data folder of its own (the caller removes it). `seed` fills the folder before the host starts.
  */
+export interface DemoPreviewOptions {
+  seed?: (dataRoot: string) => Promise<void>;
+  demoServerPlatform?: string;
+}
+
 export async function startDemoPreview(
   folderPrefix: string,
-  options: { seed?: (dataRoot: string) => Promise<void>; demoServerPlatform?: string } = {},
+  options: DemoPreviewOptions = {},
 ): Promise<{ dataRoot: string; preview: Preview }> {
   const appDir = 'dist';
   await ensureAppBuilt({ root: '.', appDir });

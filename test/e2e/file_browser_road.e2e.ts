@@ -1,18 +1,23 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Preview } from '../../host/preview';
-import { removeTempDir } from '../support/temp_dir';
-import { launchChromium } from './chromium';
-import { shots, startDemoPreview } from './demo_preview';
+import { demoRoad } from './demo_road';
 import { pairWithDemoServer } from './pairing';
+
 const bigFolderSize = 10_000;
 
-let dataRoot: string;
-let preview: Preview;
-let browser: Browser;
+// A phone acting as server: the 文件 tab offers both of its roots.
+const road = demoRoad('files', {
+  viewport: { width: 420, height: 860 },
+  demoServerPlatform: 'android',
+});
+const { shot } = road;
 let page: Page;
+let preview: Preview;
+let dataRoot: string;
+beforeAll(() => void ({ page, preview, dataRoot } = road));
 
 /** A small photo of one colour, so that neighbouring tiles can be told apart. */
 function swatch(index: number): Promise<Buffer> {
@@ -25,10 +30,6 @@ function swatch(index: number): Promise<Buffer> {
 }
 
 beforeAll(async () => {
-  // A phone acting as server: the 文件 tab offers both of its roots.
-  ({ dataRoot, preview } = await startDemoPreview('halvory-files-e2e-', {
-    demoServerPlatform: 'android',
-  }));
   const demo = preview.demoServer!;
   const fsRoot = join(demo.dataDir, 'fs');
   const swatches = await Promise.all(Array.from({ length: 12 }, (_, i) => swatch(i)));
@@ -39,24 +40,8 @@ beforeAll(async () => {
   for (let i = 0; i < bigFolderSize; i += 1) {
     await writeFile(join(big, `IMG_${String(i).padStart(5, '0')}.png`), swatches[i % 12]!);
   }
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 420, height: 860 } });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
 }, 240_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataRoot) await removeTempDir(dataRoot);
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(shots, 'files-failed.png') });
-  }
-});
-
-const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 const tile = (path: string) => page.getByTestId(`tile:${path}`);
 
 describe('the file browser in the web preview', () => {

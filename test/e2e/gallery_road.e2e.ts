@@ -1,49 +1,34 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Preview } from '../../host/preview';
-import { removeTempDir } from '../support/temp_dir';
-import { launchChromium } from './chromium';
-import { shots, startDemoPreview } from './demo_preview';
+import { demoRoad } from './demo_road';
 import { pairWithDemoServer } from './pairing';
 
 const viewport = { width: 420, height: 860 };
 
-let dataRoot: string;
-let preview: Preview;
-let browser: Browser;
+const road = demoRoad('gallery', { viewport, hasTouch: true });
+const { shot } = road;
 let page: Page;
+let preview: Preview;
+beforeAll(() => void ({ page, preview } = road));
 /** The gallery's page of the first photo. */
 let opened = 0;
 /** What the in-process demo server printed. */
 const serverLog: string[] = [];
 const log = console.log;
 
-beforeAll(async () => {
-  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-gallery-'));
+beforeAll(() => {
   console.log = (...parts: unknown[]) => {
     serverLog.push(parts.join(' '));
     log(...parts);
   };
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport, hasTouch: true });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-}, 240_000);
+});
 
-afterAll(async () => {
+afterAll(() => {
   console.log = log;
-  await browser?.close();
-  await preview?.stop();
-  if (dataRoot) await removeTempDir(dataRoot);
 });
 
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') {
-    await page?.screenshot({ path: join(shots, 'gallery-failed.png') });
-  }
-});
-
-const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 const tile = (path: string) => page.getByTestId(`tile:${path}`);
 const galleryPage = (index: number) => page.getByTestId(`gallery-page-${index}`);
 

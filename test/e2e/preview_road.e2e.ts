@@ -1,36 +1,12 @@
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Preview } from '../../host/preview';
-import { removeTempDir } from '../support/temp_dir';
-import { launchChromium } from './chromium';
-import { shots, startDemoPreview } from './demo_preview';
+import { demoRoad } from './demo_road';
 
-let dataRoot: string;
-let preview: Preview;
-let browser: Browser;
+const road = demoRoad('preview');
+const { shot } = road;
 let page: Page;
-
-beforeAll(async () => {
-  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-'));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataRoot) await removeTempDir(dataRoot);
-});
-
-afterEach(async ({ task }) => {
-  // What the page showed when a step failed.
-  if (task.result?.state === 'fail') await page?.screenshot({ path: join(shots, 'failed.png') });
-});
-
-async function shot(name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
+let preview: Preview;
+beforeAll(() => void ({ page, preview } = road));
 
 describe('the web preview, end to end', () => {
   it('pairs with the demo server, restores the session and follows its availability', async () => {

@@ -1,53 +1,34 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { Preview } from '../../host/preview';
-import { removeTempDir } from '../support/temp_dir';
-import { launchChromium } from './chromium';
-import { shots, startDemoPreview } from './demo_preview';
+import { demoRoad } from './demo_road';
 import { pairWithDemoServer } from './pairing';
 
-let dataRoot: string;
-let preview: Preview;
-let browser: Browser;
+const road = demoRoad('settings', {
+  seed: async (root) => {
+    const library = join(root, 'app', 'photo_library');
+    await mkdir(library, { recursive: true });
+    await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#e08a3c' },
+    })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="1600" height="1200"><circle cx="800" cy="600" r="360" fill="#2f6f8f"/></svg>',
+          ),
+        },
+      ])
+      .jpeg()
+      .toFile(join(library, 'portrait.jpg'));
+  },
+});
 let page: Page;
+let preview: Preview;
+beforeAll(() => void ({ page, preview } = road));
 
-beforeAll(async () => {
-  ({ dataRoot, preview } = await startDemoPreview('halvory-e2e-settings-', {
-    seed: async (root) => {
-      const library = join(root, 'app', 'photo_library');
-      await mkdir(library, { recursive: true });
-      await sharp({
-        create: { width: 1600, height: 1200, channels: 3, background: '#e08a3c' },
-      })
-        .composite([
-          {
-            input: Buffer.from(
-              '<svg width="1600" height="1200"><circle cx="800" cy="600" r="360" fill="#2f6f8f"/></svg>',
-            ),
-          },
-        ])
-        .jpeg()
-        .toFile(join(library, 'portrait.jpg'));
-    },
-  }));
-  browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await preview?.stop();
-  if (dataRoot) await removeTempDir(dataRoot);
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await page?.screenshot({ path: join(shots, 'failed.png') });
-});
-
-const shot = (name: string) => page.screenshot({ path: join(shots, `settings-${name}.png`) });
+const shot = (name: string) => road.shot(`settings-${name}`);
 
 describe('the settings tab in the web preview', () => {
   it('names this device and gives it an avatar cut from a gallery photo', async () => {

@@ -262,10 +262,8 @@ export class RangeWorkerPool {
 
     let stalled = false;
     let interruption: unknown;
-    try {
-      let response: AxiosResponse<unknown> | undefined;
-      // A head that does not come within the stall timeout is a stall like a body that stops.
-      const headWatch = new IdleWatchdog({
+    const stallWatch = () =>
+      new IdleWatchdog({
         idleMs: strategy.stallTimeoutMs,
         onIdle: () => {
           stalled = true;
@@ -274,6 +272,10 @@ export class RangeWorkerPool {
         shouldCancel,
         onCancel: () => request.controller.abort('cancelled'),
       });
+    try {
+      let response: AxiosResponse<unknown> | undefined;
+      // A head that does not come within the stall timeout is a stall like a body that stops.
+      const headWatch = stallWatch();
       try {
         response = await client.get<unknown>(url, {
           headers: { Range: `bytes=${task.start}-${task.endInclusive}` },
@@ -292,15 +294,7 @@ export class RangeWorkerPool {
 
       if (response) {
         const { body, servedBytes } = await this.checkedRangeBody(response, task);
-        const watchdog = new IdleWatchdog({
-          idleMs: strategy.stallTimeoutMs,
-          onIdle: () => {
-            stalled = true;
-            request.controller.abort('stalled');
-          },
-          shouldCancel,
-          onCancel: () => request.controller.abort('cancelled'),
-        });
+        const watchdog = stallWatch();
         try {
           interruption = isFileWritableBody(body)
             ? await this.writeRange(body, servedBytes, request, watchdog, landed)

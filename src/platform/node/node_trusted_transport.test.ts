@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -365,20 +365,25 @@ describe('streamed GETs into files, on worker threads', () => {
     await removeTempDir(folder);
   });
 
-  /** What a caller can see of a reply or an error, the body read as text. */
+  /** What a caller can see of a reply or an error, the body by its length and digest. */
   async function seen(request: Promise<AxiosResponse<unknown>>): Promise<unknown> {
-    const text = async (body: unknown) => {
+    // Bytes, not text: pieces split where the thread's reads happen to end.
+    const digestOf = async (body: unknown) => {
       if (body === undefined) return undefined;
-      let all = '';
-      for await (const piece of body as AsyncIterable<Uint8Array>) all += Buffer.from(piece);
-      return all.length;
+      const digest = createHash('sha256');
+      let bytes = 0;
+      for await (const piece of body as AsyncIterable<Uint8Array>) {
+        digest.update(piece);
+        bytes += piece.byteLength;
+      }
+      return { bytes, sha256: digest.digest('hex') };
     };
     try {
       const reply = await request;
       return {
         status: reply.status,
         length: reply.headers['content-length'],
-        bodyBytes: await text(reply.data),
+        body: await digestOf(reply.data),
       };
     } catch (error) {
       const record = error as Error & { code?: string; details?: unknown; cause?: unknown };
@@ -391,7 +396,7 @@ describe('streamed GETs into files, on worker threads', () => {
         code: record.code,
         details: record.details,
         status: isAxiosError(error) ? error.response?.status : undefined,
-        errorBody: isAxiosError(error) ? await text(error.response?.data) : undefined,
+        errorBody: isAxiosError(error) ? await digestOf(error.response?.data) : undefined,
         cause: cause && {
           name: cause.name,
           message: cause.message,

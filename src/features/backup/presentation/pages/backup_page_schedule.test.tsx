@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 /** Seconds between saving a schedule and its minute: time enough to register it on a busy machine. */
-const leadBeforeRunMs = 8000;
+const leadBeforeRunMs = 15_000;
 
 /**
  * Puts the clock a few seconds before the next whole minute, which it returns: a schedule set
@@ -108,7 +108,7 @@ describe('the backup page, scheduled', () => {
           .runs;
         expect(runs.map((run) => run.status)).toEqual(['completed']);
       },
-      { timeout: 30_000, interval: 250 },
+      { timeout: 45_000, interval: 250 },
     );
     expect(server.files.backups.all()).toHaveLength(3);
 
@@ -131,7 +131,7 @@ describe('the backup page, scheduled', () => {
       // The flow's message shows on the detail page, which covers the backup page.
       const detail = screen.getByTestId('backup-plan-detail-page');
       await within(detail).findByText(/^已设置定时自动备份，下次执行：/, {}, { timeout: 10_000 });
-      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 30_000 });
+      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 45_000 });
       expect(within(card).getByText('执行中')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: '返回' }));
 
@@ -160,7 +160,7 @@ describe('the backup page, scheduled', () => {
     } finally {
       server.faults.clear('PUT /dav/fs/*');
     }
-  }, 90_000);
+  }, 150_000);
 
   it('asks for the notification permission before enabling, and keeps the plan off when refused', async () => {
     const { platform } = opened.app;

@@ -52,6 +52,39 @@ export type FromFetchWorker =
     }
   | { type: 'writeFailed'; id: number; error: CarriedError };
 
+/**
+ * The errors axios would make on the app's thread, made on a worker without axios (its code
+ * would double what a worker costs to start and hold): rebuilt there as axios's own.
+ */
+export const carriedErrors = {
+  /** A request stopped by its caller (axios's CanceledError). */
+  cancel(): Error {
+    return Object.assign(new Error('canceled'), {
+      name: 'CanceledError',
+      code: 'ERR_CANCELED',
+      isAxiosError: true,
+      __CANCEL__: true,
+    });
+  },
+  /** A failure before the reply's head: its name, message, code and status, itself the cause. */
+  request(error: unknown): CarriedError {
+    const { fields } = carryError(error);
+    const own: Record<string, unknown> = { name: fields['name'], message: fields['message'] };
+    for (const key of ['code', 'status']) if (fields[key] != null) own[key] = fields[key];
+    return { fields: own, isAxiosError: true, isCancel: false, cause: carryError(error) };
+  },
+  timeout(ms: number): CarriedError {
+    return axiosOwn(`timeout of ${ms}ms exceeded`, 'ECONNABORTED');
+  },
+  badResponse(message: string): CarriedError {
+    return axiosOwn(message, 'ERR_BAD_RESPONSE');
+  },
+};
+
+function axiosOwn(message: string, code: string): CarriedError {
+  return { fields: { name: 'AxiosError', message, code }, isAxiosError: true, isCancel: false };
+}
+
 /** Fields that hold live objects of the thread that made the error. */
 const threadBound = new Set(['config', 'request', 'response', 'cause', 'stack']);
 

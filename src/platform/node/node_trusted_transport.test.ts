@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import https from 'node:https';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
@@ -337,8 +338,10 @@ describe('streamed GETs into files, on worker threads', () => {
   let silent: SilentTcpListener;
   let folder: string;
   let auth: { Authorization: string };
-  // Sends the first MiB of a body that promises two, then nothing more until the socket closes.
+  // At "/", sends the first MiB of a body that promises two, then nothing more until the socket
+  // closes; at the other paths, replies of the other shapes a server may give.
   let halting: https.Server;
+  let haltingConnections = 0;
   let haltingUrl: string;
   let haltingRoot: string;
 
@@ -350,10 +353,31 @@ describe('streamed GETs into files, on worker threads', () => {
     const authority = await createCertificateAuthority('Halting root');
     const leaf = await authority.issueLeaf(['127.0.0.1']);
     haltingRoot = authority.certPem;
-    halting = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (_, res) => {
-      res.writeHead(200, { 'Content-Length': String(2 * MiB) });
-      res.write(source.subarray(0, MiB));
+    halting = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+      switch (req.url) {
+        case '/chunked':
+          res.write(source.subarray(0, MiB));
+          res.end(source.subarray(MiB));
+          return;
+        case '/unframed':
+          // No length and no chunks: the body ends where the connection does.
+          res.writeHead(200, { Connection: 'close' });
+          res.end(source);
+          return;
+        case '/packed':
+          res.writeHead(200, { 'Content-Encoding': 'gzip' });
+          res.end(gzipSync(source));
+          return;
+        case '/nothing':
+          res.writeHead(204);
+          res.end();
+          return;
+        default:
+          res.writeHead(200, { 'Content-Length': String(2 * MiB) });
+          res.write(source.subarray(0, MiB));
+      }
     });
+    halting.on('secureConnection', () => (haltingConnections += 1));
     await new Promise<void>((resolve) => halting.listen(0, '127.0.0.1', resolve));
     haltingUrl = `https://127.0.0.1:${(halting.address() as AddressInfo).port}`;
   });
@@ -435,6 +459,13 @@ describe('streamed GETs into files, on worker threads', () => {
       () => clientFor('https://127.0.0.1:9', { rootCaPem: server.caPem }),
       '/dav/fs/source.bin',
     ],
+    ['a chunked reply', () => clientFor(haltingUrl, { rootCaPem: haltingRoot }), '/chunked'],
+    [
+      'a reply that ends with its connection',
+      () => clientFor(haltingUrl, { rootCaPem: haltingRoot }),
+      '/unframed',
+    ],
+    ['a reply without a body', () => clientFor(haltingUrl, { rootCaPem: haltingRoot }), '/nothing'],
   ])('answers %s as this thread does', async (_, client, path) => {
     const onThisThread = await seen(client().get(path, { headers: auth, responseType: 'stream' }));
     const offThread = await seen(
@@ -514,6 +545,42 @@ describe('streamed GETs into files, on worker threads', () => {
     });
     await expect(writing).rejects.toThrow();
     await file.close();
+  });
+
+  it.each([
+    ['/chunked', source.length],
+    ['/unframed', source.length],
+    ['/nothing', 0],
+  ])('writes all of %s, reusing a connection that may be reused', async (path, length) => {
+    const client = clientFor(haltingUrl, { rootCaPem: haltingRoot });
+    const target = join(folder, `shape-${path.slice(1)}.bin`);
+    haltingConnections = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const file = await fileSystem.openPreSized(target, 0);
+      const reply = await client.get<FileWritableBody>(path, {
+        responseType: 'stream',
+        writesBodyToFile: true,
+      });
+      const end = await reply.data.writeInto(file, {
+        position: 0,
+        maxBytes: source.length + 1,
+        blockBytes: MiB,
+        onProgress: () => undefined,
+      });
+      await file.close();
+      expect(end).toEqual({ received: length, written: length });
+      expect((await readFile(target)).equals(source.subarray(0, length))).toBe(true);
+    }
+    // Only a reply that ends with its connection needs a new one each time.
+    expect(haltingConnections).toBe(path === '/unframed' ? 3 : 1);
+  });
+
+  it('refuses a packed reply rather than write its packing', async () => {
+    const reply = clientFor(haltingUrl, { rootCaPem: haltingRoot }).get('/packed', {
+      responseType: 'stream',
+      writesBodyToFile: true,
+    });
+    await expect(reply).rejects.toMatchObject({ isAxiosError: true, code: 'ERR_BAD_RESPONSE' });
   });
 
   it('fails on a write the disk refuses, and serves the next request', async () => {

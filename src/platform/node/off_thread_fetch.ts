@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 // Named apart: bundles define their own createRequire at the top.
 import { createRequire as requireFrom } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import type esbuild from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import axios, {
   AxiosError,
@@ -30,6 +31,11 @@ let sourceBundle: URL | undefined;
  * changed nothing here).
  */
 const youngGenerationMb = 1;
+/**
+ * Each worker holds about 10 MiB. Two already carry a ranged download faster than a
+ * command-line tool over one connection; more would buy a little speed with memory.
+ */
+const maxWorkers = 2;
 /** A worker with nothing to do for this long ends. */
 const idleWorkerMs = 5000;
 
@@ -38,31 +44,34 @@ type Reply = FromFetchWorker | { type: 'gone'; error: Error };
 /**
  * The worker's code. A bundled program has it beside itself; run from the sources (tests, the
  * preview host) it is bundled here once per process, in memory: a worker that loaded the
- * TypeScript sources and the http client's package file by file took 0.4 s to start.
+ * TypeScript sources file by file took 0.4 s to start. The bundler runs as its own program, as
+ * its library refuses to load beside a browser-like test environment.
  */
 function workerEntry(): URL {
+  // Paths, not `new URL(relative, import.meta.url)`: the test bundler rewrites that form into a
+  // served address.
+  const here = dirname(fileURLToPath(import.meta.url));
   if (!import.meta.url.endsWith('.ts')) {
-    return new URL(`./${fetchWorkerBundleName}.mjs`, import.meta.url);
+    return pathToFileURL(join(here, `${fetchWorkerBundleName}.mjs`));
   }
   if (!sourceBundle) {
-    const main = new URL('./fetch_worker_main.ts', import.meta.url);
+    const main = join(here, 'fetch_worker_main.ts');
     // Only ever from the sources, where the bundler is installed.
-    const { buildSync } = requireFrom(import.meta.url)('esbuild') as typeof esbuild;
-    const [output] = buildSync({
-      entryPoints: [fileURLToPath(main)],
-      bundle: true,
-      write: false,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      banner: {
-        js: `import { createRequire } from 'node:module'; const require = createRequire(${JSON.stringify(main.href)});`,
-      },
-      logLevel: 'warning',
-    }).outputFiles;
-    sourceBundle = new URL(
-      `data:text/javascript;base64,${Buffer.from(output!.contents).toString('base64')}`,
+    const bundler = requireFrom(import.meta.url).resolve('esbuild/bin/esbuild');
+    const output = execFileSync(
+      bundler,
+      [
+        main,
+        '--bundle',
+        '--platform=node',
+        '--format=esm',
+        '--target=node20',
+        `--banner:js=import { createRequire } from 'node:module'; const require = createRequire(${JSON.stringify(pathToFileURL(main).href)});`,
+        '--log-level=warning',
+      ],
+      { maxBuffer: 16 * 1024 * 1024 },
     );
+    sourceBundle = new URL(`data:text/javascript;base64,${output.toString('base64')}`);
   }
   return sourceBundle;
 }
@@ -78,7 +87,7 @@ export function wantsOffThreadFetch(config: InternalAxiosRequestConfig): boolean
 }
 
 /**
- * Streamed GETs of one trust on worker threads, one request per worker while there are cores
+ * Streamed GETs of one trust on worker threads, one request per worker while there are workers
  * to spare. What comes back has the shapes axios's own adapter gives on this thread: the reply's
  * status, headers and data, or the same error (code, message, cause, certificate refusal).
  */
@@ -88,7 +97,10 @@ export class OffThreadFetchPool {
   private nextId = 1;
 
   constructor(private readonly trust: ServerTrust) {
-    this.limit = Math.max(1, Math.min(trust.maxConnectionsPerHost, availableParallelism()));
+    this.limit = Math.max(
+      1,
+      Math.min(maxWorkers, trust.maxConnectionsPerHost, availableParallelism()),
+    );
   }
 
   request(config: InternalAxiosRequestConfig): Promise<AxiosResponse<FileWritableBody>> {

@@ -1,7 +1,7 @@
 import { writeSync } from 'node:fs';
 
 /** The most one write call hands the kernel. */
-const WRITE_CALL_BYTES = 256 * 1024;
+export const WRITE_CALL_BYTES = 256 * 1024;
 
 /**
  * Writes on the calling thread, so a file's writes land in the order they were asked for and

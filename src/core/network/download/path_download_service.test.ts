@@ -163,6 +163,8 @@ describe('ranged download', () => {
   }, 30_000);
 
   it('leaves no file when cancelled in the middle', async () => {
+    // The last range holds still, so that the cancel comes before the end however fast the rest is.
+    env.server.files.faults.setRangedGet({ kind: 'stall', afterBytes: 100_000, fromRequest: 4 });
     const { run, savePath, progress } = await download({
       supportsRange: true,
       shouldCancel: (received) => received >= MiB,

@@ -10,7 +10,13 @@ import {
 } from './path_download_range_workers';
 import type { PathDownloadStrategy } from './path_download_strategy';
 import { IdleWatchdog } from '../transfer/idle_watchdog';
-import { abandonBody, isByteStream, readStreamedErrorBody } from '../transfer/streamed_body';
+import {
+  abandonBody,
+  isByteStream,
+  isFileWritableBody,
+  readStreamedErrorBody,
+} from '../transfer/streamed_body';
+import type { FileWritableBody } from '../../../platform/trusted_transport';
 import { WriteBlockPool, WriteBuffer } from './write_buffer';
 
 export interface PathDownloadParams {
@@ -113,7 +119,7 @@ export class PathDownloadService {
     params: PathDownloadParams,
     strategy: PathDownloadStrategy,
   ): Promise<void> {
-    const { url, savePath, totalBytes, onReceiveProgress, shouldCancel } = params;
+    const { url, totalBytes, onReceiveProgress, shouldCancel } = params;
     const controller = new AbortController();
     let stopReason: Error | undefined;
     let errorBody: unknown;
@@ -143,6 +149,7 @@ export class PathDownloadService {
           responseType: 'stream',
           timeout: downloadRequestTimeoutMs,
           signal: controller.signal,
+          writesBodyToFile: true,
         });
       } catch (error) {
         // Read under the watchdog: an error body that never ends must not outlast a cancel.
@@ -156,39 +163,23 @@ export class PathDownloadService {
       watchdog.activity();
       const body = response.data;
       if (!isByteStream(body)) throw new Error('Download returned an empty response body');
-
-      const writer = await this.fileSystem.openWriter(savePath).catch((error: unknown) => {
-        controller.abort();
-        throw error;
-      });
-      const buffer = new WriteBuffer(
-        new WriteBlockPool(strategy.writeBufferSize),
-        async (bytes) => {
-          await writer.write(bytes);
-          written += bytes.length;
-          onReceiveProgress?.(written, totalBytes);
-        },
-      );
+      const landed = (bytes: number) => {
+        written = bytes;
+        onReceiveProgress?.(written, totalBytes);
+      };
       try {
-        let received = 0;
-        for await (const piece of body) {
-          watchdog.activity();
-          if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
-          received += piece.length;
-          // The file must hold exactly the announced bytes; a longer body is another file.
-          if (totalBytes > 0 && received > totalBytes) {
-            throw new Error(`Download sent more than the announced ${totalBytes} bytes`);
-          }
-          const diskBehind = buffer.append(piece);
-          if (diskBehind) await watchdog.pausedDuring(diskBehind);
+        if (isFileWritableBody(body)) {
+          const cancel = () => {
+            stopReason = PathDownloadCancelledException.instance;
+            controller.abort();
+          };
+          await this.writeSingleStream(body, params, strategy, { watchdog, landed, cancel });
+        } else {
+          await this.receiveSingleStream(body, params, strategy, watchdog, landed);
         }
-        await buffer.flush();
       } catch (error) {
         controller.abort();
-        await buffer.abandon();
         throw stopReason ?? error;
-      } finally {
-        await writer.close();
       }
     } finally {
       watchdog.stop();
@@ -198,6 +189,88 @@ export class PathDownloadService {
     }
     if (totalBytes > 0) onReceiveProgress?.(totalBytes, totalBytes);
   }
+
+  /** The body piece by piece through this thread into a file opened for writing in order. */
+  private async receiveSingleStream(
+    body: AsyncIterable<Uint8Array>,
+    params: PathDownloadParams,
+    strategy: PathDownloadStrategy,
+    watchdog: IdleWatchdog,
+    landed: (written: number) => void,
+  ): Promise<void> {
+    const { savePath, totalBytes, shouldCancel } = params;
+    const writer = await this.fileSystem.openWriter(savePath);
+    let written = 0;
+    const buffer = new WriteBuffer(new WriteBlockPool(strategy.writeBufferSize), async (bytes) => {
+      await writer.write(bytes);
+      written += bytes.length;
+      landed(written);
+    });
+    try {
+      let received = 0;
+      for await (const piece of body) {
+        watchdog.activity();
+        if (shouldCancel?.()) throw PathDownloadCancelledException.instance;
+        received += piece.length;
+        if (totalBytes > 0 && received > totalBytes) throw sentTooMuch(totalBytes);
+        const diskBehind = buffer.append(piece);
+        if (diskBehind) await watchdog.pausedDuring(diskBehind);
+      }
+      await buffer.flush();
+    } catch (error) {
+      await buffer.abandon();
+      throw error;
+    } finally {
+      await writer.close();
+    }
+  }
+
+  /**
+   * The body written into the file by the platform, which reports what has landed; a cancel or
+   * a stall stops it through the request's signal, as it would stop the request.
+   */
+  private async writeSingleStream(
+    body: FileWritableBody,
+    params: PathDownloadParams,
+    strategy: PathDownloadStrategy,
+    moves: { watchdog: IdleWatchdog; landed: (written: number) => void; cancel: () => void },
+  ): Promise<void> {
+    const { savePath, totalBytes, shouldCancel } = params;
+    const { watchdog, landed } = moves;
+    let cancelled = false;
+    const file = await this.fileSystem.openPreSized(savePath, 0).catch((error: unknown) => {
+      body.destroy();
+      throw error;
+    });
+    try {
+      const end = await body.writeInto(file, {
+        position: 0,
+        // One byte more than announced shows a body that is longer.
+        maxBytes: totalBytes > 0 ? totalBytes + 1 : Number.MAX_SAFE_INTEGER,
+        blockBytes: strategy.writeBufferSize,
+        onProgress: (_, written) => {
+          watchdog.activity();
+          landed(written);
+          if (!cancelled && shouldCancel?.()) {
+            cancelled = true;
+            moves.cancel();
+          }
+        },
+      });
+      // A cancel counts even when the last bytes outran it.
+      if (cancelled) throw PathDownloadCancelledException.instance;
+      if (end.interruption) throw end.interruption;
+      if (totalBytes > 0 && end.received > totalBytes) throw sentTooMuch(totalBytes);
+      landed(end.written);
+    } finally {
+      await file.close();
+    }
+  }
+}
+
+/** The file must hold exactly the announced bytes; a longer body is another file. */
+function sentTooMuch(totalBytes: number): Error {
+  return new Error(`Download sent more than the announced ${totalBytes} bytes`);
 }
 
 /** Passes a count on only when it is not below the last one passed. */

@@ -63,6 +63,7 @@ if (mode === 'ranged') {
   await webdav.upload({
     target: new NasPath('fs', '/app-upload.bin'),
     stream: bufferByteStream(platform.fileSystem.readStream(localFile)),
+    localPath: localFile,
     contentLength: size,
     conflictPolicy: UploadConflictPolicy.overwrite,
     onProgress: () => undefined,

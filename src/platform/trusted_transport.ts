@@ -8,6 +8,12 @@ declare module 'axios' {
      * app's thread, and the reply's data is then a `FileWritableBody`.
      */
     writesBodyToFile?: boolean;
+    /**
+     * The body of this PUT is the file at this path, as long as its Content-Length says: the
+     * platform may send it from there itself, away from the app's thread, reporting it through
+     * `onUploadProgress`; otherwise it sends `data`, which holds the same bytes.
+     */
+    readsBodyFromFile?: string;
   }
 }
 

@@ -7,6 +7,8 @@ export interface UploadRequest {
   target: NasPath;
   /** The file's bytes; the transfer queue re-chunks them with `bufferByteStream`. */
   stream: AsyncIterable<Uint8Array>;
+  /** The local file `stream` reads, when it is one: a platform that can sends it from there. */
+  localPath?: string;
   contentLength: number;
   conflictPolicy: UploadConflictPolicy;
   /** Added last; a header of the same name replaces the client's own. */

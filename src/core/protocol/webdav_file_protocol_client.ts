@@ -123,6 +123,7 @@ export class WebdavFileProtocolClient implements PathDownloadCapableFileProtocol
         url,
         headers,
         body: request.stream,
+        bodyFile: request.localPath,
         idleMs: timeoutMs,
         onSent: onProgress && ((sent) => throttler.reportValue(sent, onProgress, contentLength)),
         signal: request.signal,

@@ -1,5 +1,6 @@
 // A thread of its own for streamed GETs of one trust: the connection, TLS and the file writes
 // run here, so that parallel ranges use several cores. Started by off_thread_fetch.ts.
+import { closeSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerTrust } from '../trusted_transport';
 import {
@@ -16,6 +17,7 @@ import {
   type ReplyHead,
   type RequestFailure,
 } from './http1_client';
+import type { FileBody } from './file_body_pump';
 import { WRITE_CALL_BYTES, writeFully } from './write_fully';
 
 /** How often a body that is being received says so while no block has been written. */
@@ -51,11 +53,21 @@ port.on('message', (message: ToFetchWorker) => {
 
 async function fetch(request: Extract<ToFetchWorker, { type: 'fetch' }>): Promise<void> {
   let exchange: Http1Exchange;
+  let bodyFd: number | undefined;
   try {
-    exchange = client.get(new URL(request.url), request.headers, request.timeout);
+    const body = request.bodyFile && fileBody(request.id, request.bodyFile);
+    bodyFd = body?.fd;
+    const url = new URL(request.url);
+    exchange = client.request(request.method, url, request.headers, request.timeout, body);
   } catch (error) {
+    if (bodyFd !== undefined) closeSync(bodyFd);
     post({ type: 'failed', id: request.id, error: carriedErrors.request(error) });
     return;
+  }
+  // The body has gone out, or will not, once the reply's head has come or the request failed.
+  if (bodyFd !== undefined) {
+    const fd = bodyFd;
+    void exchange.head.finally(() => closeSync(fd)).catch(() => undefined);
   }
   exchanges.set(request.id, exchange);
   let head: ReplyHead;
@@ -80,6 +92,28 @@ async function fetch(request: Extract<ToFetchWorker, { type: 'fetch' }>): Promis
     return;
   }
   post({ type: 'head', id: request.id, ...head });
+}
+
+/** Bytes of a body reported sent at least this far apart, unless time has passed, and the last. */
+const sentReportBytes = 1024 * 1024;
+
+/** A PUT's body from its file, its progress reported as the connection takes it. */
+function fileBody(id: number, file: { path: string; length: number }): FileBody {
+  let reported = 0;
+  let reportedAt = 0;
+  return {
+    fd: openSync(file.path, 'r'),
+    length: file.length,
+    onSent: (sent) => {
+      // Every block on a slow link: its watchdog must not take it for silence.
+      const now = Date.now();
+      const due = sent - reported >= sentReportBytes || now - reportedAt >= progressEveryMs;
+      if (!due && sent < file.length) return;
+      reported = sent;
+      reportedAt = now;
+      post({ type: 'sent', id, sent });
+    },
+  };
 }
 
 /** The error axios gives on the app's thread for the same failure. */
@@ -150,8 +184,9 @@ const blocks = {
     return index < 0 ? Buffer.allocUnsafe(bytes) : this.spare.splice(index, 1)[0]!;
   },
   giveBack(block: Buffer): void {
-    // As many as requests run here at once: older ones are left to the collector.
-    this.spare = [block, ...this.spare.slice(0, 3)];
+    // As many as requests run here at once (two ranges a thread): older ones are left to the
+    // collector.
+    this.spare = [block, ...this.spare.slice(0, 1)];
   },
 };
 

@@ -12,10 +12,13 @@ export type ToFetchWorker =
   | {
       type: 'fetch';
       id: number;
+      method: 'GET' | 'PUT';
       url: string;
       headers: Record<string, string>;
       timeout: number;
       decompress: boolean;
+      /** A PUT's body: the first `length` bytes of this file. */
+      bodyFile?: { path: string; length: number };
     }
   /** The next piece of the body as a stream. */
   | { type: 'read'; id: number }
@@ -39,6 +42,8 @@ export type FromFetchWorker =
       headers: Record<string, string | string[]>;
     }
   | { type: 'failed'; id: number; error: CarriedError }
+  /** Bytes of a PUT's body the connection has taken. */
+  | { type: 'sent'; id: number; sent: number }
   | { type: 'piece'; id: number; bytes: Uint8Array }
   | { type: 'end'; id: number }
   | { type: 'readFailed'; id: number; error: CarriedError }

@@ -8,7 +8,7 @@ describe('Http1Client', () => {
   ])('sends no request with %s', (_, headers) => {
     // A closed port: a request that got through would fail later, not here.
     const client = new Http1Client({ rootCaPem: '', maxConnectionsPerHost: 1 });
-    expect(() => client.get(new URL('https://127.0.0.1:9/file'), headers, 0)).toThrow(
+    expect(() => client.request('GET', new URL('https://127.0.0.1:9/file'), headers, 0)).toThrow(
       expect.objectContaining({ code: 'ERR_INVALID_CHAR' }),
     );
     client.close();

@@ -2,15 +2,16 @@ import type net from 'node:net';
 import type tls from 'node:tls';
 import { HTTPParser } from 'http-parser-js';
 import type { ServerTrust } from '../trusted_transport';
+import { FileBodyPump, type FileBody } from './file_body_pump';
 import { connectTrusted } from './trusted_tls';
 
 /**
- * What one read takes from a connection (TLS hands over one 16 KiB record per read). One buffer
- * serves every connection of the thread: a reply's bytes are written or copied before its read
+ * What one read takes from a connection: TLS hands over one record, 16 KiB at most, per read.
+ * One buffer serves every connection of the thread: a reply's bytes are written or copied before its read
  * returns, so a transfer leaves no garbage behind per read. Node's own client allocates a buffer
  * per read; a 1 GiB download then held tens of MiB awaiting collection.
  */
-const readBufferBytes = 64 * 1024;
+const readBufferBytes = 16 * 1024;
 
 export interface ReplyHead {
   status: number;
@@ -45,7 +46,7 @@ interface Connection {
 }
 
 /**
- * GETs over HTTP/1.1 on trusted TLS connections (the same checks as the app's other requests),
+ * Requests over HTTP/1.1 on trusted TLS connections (the same checks as the app's other requests),
  * kept open between replies. Every read goes into one reused buffer.
  */
 export class Http1Client {
@@ -55,9 +56,16 @@ export class Http1Client {
 
   constructor(private readonly trust: ServerTrust) {}
 
-  get(url: URL, headers: Record<string, string>, timeoutMs: number): Http1Exchange {
-    const exchange = new Http1Exchange(requestHead(url, headers), timeoutMs);
-    exchange.startOn(this.connectionFor(url));
+  /** A GET, or a PUT whose body is read from a file. */
+  request(
+    method: 'GET' | 'PUT',
+    url: URL,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    body?: FileBody,
+  ): Http1Exchange {
+    const exchange = new Http1Exchange(requestHead(method, url, headers), timeoutMs);
+    exchange.startOn(this.connectionFor(url), body);
     return exchange;
   }
 
@@ -154,6 +162,7 @@ export class Http1Exchange {
   private ended = false;
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
+  private pump: FileBodyPump | undefined;
 
   constructor(
     private readonly requestText: string,
@@ -167,13 +176,19 @@ export class Http1Exchange {
     this.head.catch(() => undefined);
   }
 
-  startOn(connection: Connection): void {
+  startOn(connection: Connection, body: FileBody | undefined): void {
     this.connection = connection;
     connection.exchange = this;
     connection.socket.setTimeout(this.timeoutMs);
     connection.socket.resume();
     // Written once the handshake and its checks have passed; a refused peer never sees it.
     connection.socket.write(this.requestText);
+    if (body) {
+      this.pump = new FileBodyPump(connection.socket, body, (error) => {
+        this.fail({ kind: 'network', error }, error);
+        connection.socket.destroy();
+      });
+    }
   }
 
   sendBodyTo(sink: BodySink): void {
@@ -231,7 +246,10 @@ export class Http1Exchange {
   }): number {
     this.headSeen = true;
     const headers = headerRecord(info.headers);
-    this.keepAliveMs = info.shouldKeepAlive ? keepAliveFor(headers['keep-alive']) : undefined;
+    // A reply that came before the whole body went out leaves the connection mid-request.
+    const bodyCut = this.pump?.stopBeforeEnd() ?? false;
+    this.keepAliveMs =
+      info.shouldKeepAlive && !bodyCut ? keepAliveFor(headers['keep-alive']) : undefined;
     this.resolveHead({ status: info.statusCode, statusText: info.statusMessage, headers });
     // These replies have no body, whatever their headers say.
     return info.statusCode === 204 || info.statusCode === 304 ? 1 : 0;
@@ -270,6 +288,7 @@ export class Http1Exchange {
   private fail(before: RequestFailure, after: Error): void {
     if (this.done) return;
     this.done = true;
+    this.pump?.stopBeforeEnd();
     if (!this.headSeen) {
       this.rejectHead(before);
       return;
@@ -286,8 +305,8 @@ export class Http1Exchange {
   }
 }
 
-function requestHead(url: URL, headers: Record<string, string>): string {
-  const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
+function requestHead(method: string, url: URL, headers: Record<string, string>): string {
+  const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   const names = new Set<string>();
   for (const [name, value] of Object.entries(headers)) {
     // A header may never end the line it stands on, nor smuggle another one in.

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
@@ -604,5 +604,105 @@ describe('streamed GETs into files, on worker threads', () => {
     });
     await file.close();
     expect((await readFile(path)).equals(source)).toBe(true);
+  });
+});
+
+describe('PUTs sent from a file, on worker threads', () => {
+  const MiB = 1024 * 1024;
+  const source = randomBytes(5 * MiB + 3);
+  let folder: string;
+  let sourcePath: string;
+  let auth: Record<string, string>;
+
+  beforeAll(async () => {
+    folder = await makeTempDir();
+    sourcePath = join(folder, 'upload.bin');
+    await writeFile(sourcePath, source);
+    auth = {
+      Authorization: `Bearer ${server.issueDeviceSession('dev-put').accessToken}`,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(source.length),
+    };
+  });
+
+  afterAll(async () => {
+    server.faults.clear();
+    await removeTempDir(folder);
+  });
+
+  async function* fileBody() {
+    yield source;
+  }
+
+  /** A PUT of the source: its reply's status and text, or its error's kind. */
+  async function put(client: AxiosInstance, path: string, fromFile: boolean): Promise<unknown> {
+    try {
+      const reply = await client.put<string>(path, fileBody(), {
+        headers: auth,
+        responseType: 'text',
+        transformRequest: [(data: unknown) => data],
+        readsBodyFromFile: fromFile ? sourcePath : undefined,
+      });
+      return { status: reply.status, data: reply.data };
+    } catch (error) {
+      const record = error as Error & { code?: string };
+      return {
+        isAxiosError: isAxiosError(error),
+        name: record.name,
+        message: record.message,
+        code: record.code,
+        status: isAxiosError(error) ? error.response?.status : undefined,
+        data: isAxiosError(error) ? error.response?.data : undefined,
+      };
+    }
+  }
+
+  it.each<[string, () => string, string, (() => void)?]>([
+    ['a stored file', () => server.url, '/dav/fs/put-stored.bin'],
+    [
+      'a refusal',
+      () => server.url,
+      '/dav/fs/put-refused.bin',
+      () => server.faults.set('PUT /dav/fs/put-refused.bin', { status: 403, body: 'no room' }),
+    ],
+    ['a closed port', () => 'https://127.0.0.1:9', '/dav/fs/put-closed.bin'],
+  ])('answers %s as this thread does', async (_, url, path, fault) => {
+    fault?.();
+    const client = clientFor(url(), { rootCaPem: server.caPem });
+    const onThisThread = await put(client, path, false);
+    // The same request again, to a server as it was before the first.
+    await rm(join(server.dataDir, 'fs', path.slice('/dav/fs/'.length)), { force: true });
+    const offThread = await put(client, path, true);
+    expect(offThread).toEqual(onThisThread);
+  });
+
+  it('sends every byte of the file, reporting what went out', async () => {
+    const client = clientFor(server.url, { rootCaPem: server.caPem });
+    const sent: number[] = [];
+    await client.put('/dav/fs/put-whole.bin', fileBody(), {
+      headers: auth,
+      responseType: 'text',
+      transformRequest: [(data: unknown) => data],
+      readsBodyFromFile: sourcePath,
+      onUploadProgress: (event) => sent.push(event.loaded),
+    });
+    const stored = await readFile(join(server.dataDir, 'fs', 'put-whole.bin'));
+    expect(stored.equals(source)).toBe(true);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent.length).toBeGreaterThan(1);
+    expect(sent.at(-1)).toBe(source.length);
+  });
+
+  it('fails when the file holds less than its length', async () => {
+    const client = clientFor(server.url, { rootCaPem: server.caPem });
+    const reply = client.put('/dav/fs/put-short.bin', fileBody(), {
+      headers: { ...auth, 'Content-Length': String(source.length + 10) },
+      responseType: 'text',
+      transformRequest: [(data: unknown) => data],
+      readsBodyFromFile: sourcePath,
+    });
+    await expect(reply).rejects.toMatchObject({
+      message: `The file ended after ${source.length} of ${source.length + 10} bytes`,
+    });
   });
 });

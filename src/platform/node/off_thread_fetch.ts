@@ -9,6 +9,7 @@ import axios, {
   AxiosError,
   AxiosHeaders,
   CanceledError,
+  type AxiosProgressEvent,
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
@@ -76,14 +77,26 @@ function workerEntry(): URL {
   return sourceBundle;
 }
 
-/** Whether a request asks for, and allows, its body to be written into a file by a worker. */
+/**
+ * Whether a request asks for, and allows, its body to be written into a file by a worker, or
+ * sent from a file by one.
+ */
 export function wantsOffThreadFetch(config: InternalAxiosRequestConfig): boolean {
+  const method = (config.method ?? 'get').toLowerCase();
+  if (method === 'put') {
+    return typeof config.readsBodyFromFile === 'string' && declaredLength(config) !== undefined;
+  }
   return (
     config.writesBodyToFile === true &&
     config.responseType === 'stream' &&
-    (config.method ?? 'get').toLowerCase() === 'get' &&
+    method === 'get' &&
     config.data == null
   );
+}
+
+function declaredLength(config: InternalAxiosRequestConfig): number | undefined {
+  const length = Number(AxiosHeaders.from(config.headers).get('Content-Length') ?? Number.NaN);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
 
 /**
@@ -230,7 +243,14 @@ class RemoteExchange {
       };
       this.signal?.addEventListener('abort', this.onAbort);
       this.signal?.addEventListener('abort', cancelled, { once: true });
+      const length = declaredLength(config);
+      let sent = 0;
       this.waiter = (reply) => {
+        if (reply.type === 'sent') {
+          config.onUploadProgress?.(uploadProgress(reply.sent, sent, length));
+          sent = reply.sent;
+          return;
+        }
         this.waiter = undefined;
         this.signal?.removeEventListener('abort', cancelled);
         if (reply.type === 'head') {
@@ -243,20 +263,24 @@ class RemoteExchange {
             data: new RemoteBody(this),
           };
           if (settled) response.data.destroy();
-          else settleAsAxios(response, resolve, reject);
+          else if (config.responseType === 'stream') settleAsAxios(response, resolve, reject);
+          else void settleWhole(response, resolve, reject);
         } else {
           this.finish();
           if (!settled) reject(replyError(reply, config));
         }
         settled = true;
       };
+      const bodyPath = config.readsBodyFromFile;
       this.worker.send({
         type: 'fetch',
         id: this.id,
+        method: bodyPath === undefined ? 'GET' : 'PUT',
         url: axios.getUri(config),
         headers: headerStrings(config.headers),
         timeout: config.timeout ?? 0,
         decompress: config.decompress ?? true,
+        bodyFile: bodyPath === undefined ? undefined : { path: bodyPath, length: length ?? 0 },
       });
     });
   }
@@ -357,10 +381,44 @@ class RemoteBody implements FileWritableBody {
   }
 }
 
-/** What axios does with a reply on this thread: resolve it, or reject it by its status. */
-function settleAsAxios(
+/** A reply read to its end first, its data as text, as axios gives a reply that is no stream. */
+async function settleWhole(
   response: AxiosResponse<FileWritableBody>,
-  resolve: (response: AxiosResponse<FileWritableBody>) => void,
+  resolve: (response: AxiosResponse) => void,
+  reject: (error: unknown) => void,
+): Promise<void> {
+  const pieces: Uint8Array[] = [];
+  try {
+    for await (const piece of response.data) pieces.push(piece);
+  } catch (error) {
+    reject(error);
+    return;
+  }
+  const bytes = Buffer.concat(pieces);
+  const data = response.config.responseType === 'arraybuffer' ? bytes : bytes.toString('utf8');
+  settleAsAxios({ ...response, data }, resolve, reject);
+}
+
+/** The fields of axios's progress event that a sender can know. */
+function uploadProgress(
+  sent: number,
+  before: number,
+  length: number | undefined,
+): AxiosProgressEvent {
+  return {
+    loaded: sent,
+    total: length,
+    progress: length ? sent / length : undefined,
+    bytes: sent - before,
+    lengthComputable: length !== undefined,
+    upload: true,
+  };
+}
+
+/** What axios does with a reply on this thread: resolve it, or reject it by its status. */
+function settleAsAxios<T>(
+  response: AxiosResponse<T>,
+  resolve: (response: AxiosResponse<T>) => void,
   reject: (error: unknown) => void,
 ): void {
   const { status, config } = response;

@@ -5,6 +5,11 @@ export interface StreamedPutRequest {
   url: string;
   headers: AxiosHeaders;
   body: AsyncIterable<Uint8Array>;
+  /**
+   * The local file `body` reads, when it is one: a platform that can sends the file from there
+   * itself and reports what went out, and `body` is then never read.
+   */
+  bodyFile?: string;
   /** Nothing moving for this long fails the upload instead of hanging it. */
   idleMs: number;
   /** The bytes handed to the transport so far. */
@@ -48,15 +53,12 @@ export async function putStreamedBody(
   const { signal } = request;
   if (signal?.aborted) cancel();
   signal?.addEventListener('abort', cancel);
-  const body = countingBody(
-    request.body,
-    (sent) => {
-      sentBytes = sent;
-      watchdog.activity();
-      request.onSent?.(sent);
-    },
-    () => (bodySent = true),
-  );
+  const counted = (sent: number) => {
+    sentBytes = sent;
+    watchdog.activity();
+    request.onSent?.(sent);
+  };
+  const body = countingBody(request.body, counted, () => (bodySent = true));
   try {
     const reply = await http.put<unknown>(request.url, body, {
       headers: request.headers,
@@ -65,6 +67,9 @@ export async function putStreamedBody(
       // A long upload must not be cut by the client-wide timeout; the watchdog guards it.
       timeout: 0,
       signal: controller.signal,
+      readsBodyFromFile: request.bodyFile,
+      onUploadProgress:
+        request.bodyFile === undefined ? undefined : (event) => counted(event.loaded),
     });
     // A server may answer before it has read the body: what it holds is then not what was sent.
     if (!bodyWhole()) {

@@ -76,6 +76,7 @@ export class RelayWebdavTransportClient {
       url,
       headers: payloadHeaders(length, 'application/octet-stream'),
       body: bufferByteStream(this.fileSystem.readStream(localPath)),
+      bodyFile: localPath,
       idleMs: transportTimeoutMs,
       onSent: (sent) => throttler.report(sent, onProgress, length),
     });
@@ -91,6 +92,7 @@ export class RelayWebdavTransportClient {
       url,
       headers: payloadHeaders(length, type),
       body: this.fileSystem.readStream(localThumbnailPath),
+      bodyFile: localThumbnailPath,
       idleMs: transportTimeoutMs,
     });
   }

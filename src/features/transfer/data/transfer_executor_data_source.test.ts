@@ -3,10 +3,10 @@ import { NasPath } from '../../../core/path/nas_path';
 import type {
   PathDownloadCapableFileProtocolClient,
   PathDownloadRequest,
+  UploadRequest,
 } from '../../../core/protocol/file_protocol_client';
 import { UploadConflictPolicy } from '../../../core/protocol/upload_conflict_policy';
 import { WebdavFileProtocolClient } from '../../../core/protocol/webdav_file_protocol_client';
-import type { FileSystem } from '../../../platform/file_system';
 import { localFile, serverFile } from '../../../../test/support/transfer_queue';
 import {
   startTrustedDevServer,
@@ -26,24 +26,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function webdavClient(fileSystem: FileSystem = env.platform.fileSystem): WebdavFileProtocolClient {
+function webdavClient(): WebdavFileProtocolClient {
   return new WebdavFileProtocolClient({
     baseUrl: env.server.url,
     authorizationProvider: () => env.authHeader,
     trustedHttpClientFactory: env.trustFactory,
-    fileSystem,
+    fileSystem: env.platform.fileSystem,
   });
 }
 
-/** The platform's file system, with the clock moving on by `msPerMiB` as a file is read. */
-function clockedReads(msPerMiB: number): FileSystem {
-  const real = env.platform.fileSystem;
-  return Object.assign(Object.create(real) as FileSystem, {
-    async *readStream(path: string, range?: { start: number; end?: number }) {
-      for await (const chunk of real.readStream(path, range)) {
-        vi.setSystemTime(Date.now() + (chunk.length / MiB) * msPerMiB);
-        yield chunk;
+/**
+ * The real client, whose upload reports every 256 KiB of each 4 MiB piece it reads, the clock
+ * moving on by `msPerMiB` as each piece is read; the file then goes up as it is.
+ */
+function clockedUploads(msPerMiB: number, size: number): PathDownloadCapableFileProtocolClient {
+  const real = webdavClient();
+  return Object.assign(Object.create(real) as PathDownloadCapableFileProtocolClient, {
+    async upload(request: UploadRequest) {
+      for (let piece = 0; piece < size; piece += 4 * MiB) {
+        const pieceEnd = Math.min(size, piece + 4 * MiB);
+        vi.setSystemTime(Date.now() + ((pieceEnd - piece) / MiB) * msPerMiB);
+        for (let sent = piece + 256 * KiB; sent <= pieceEnd; sent += 256 * KiB) {
+          request.onProgress?.(sent);
+        }
       }
+      return real.upload({ ...request, onProgress: undefined });
     },
   });
 }
@@ -58,8 +65,10 @@ describe('upload progress', () => {
     async (_case, msPerMiB, sizeMiB, expectedMiB) => {
       const path = await localFile(env, `throttled-${msPerMiB}.bin`, sizeMiB * MiB);
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-      const fileSystem = clockedReads(msPerMiB);
-      const executor = new TransferExecutorDataSource(webdavClient(fileSystem), fileSystem);
+      const executor = new TransferExecutorDataSource(
+        clockedUploads(msPerMiB, sizeMiB * MiB),
+        env.platform.fileSystem,
+      );
       const reported: number[] = [];
       await new Promise<void>((resolve, reject) =>
         executor.upload({

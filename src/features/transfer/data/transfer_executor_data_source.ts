@@ -87,6 +87,7 @@ export class TransferExecutorDataSource {
     const result = await this.client.upload({
       target: job.target,
       stream: bufferByteStream(this.fileSystem.readStream(job.localPath)),
+      localPath: job.localPath,
       contentLength: length,
       conflictPolicy: job.conflictPolicy,
       extraHeaders: job.extraHeaders ? { ...job.extraHeaders } : undefined,

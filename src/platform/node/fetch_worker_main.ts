@@ -1,6 +1,5 @@
 // A thread of its own for streamed GETs of one trust: the connection, TLS and the file writes
 // run here, so that parallel ranges use several cores. Started by off_thread_fetch.ts.
-import { closeSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerTrust } from '../trusted_transport';
 import {
@@ -53,21 +52,13 @@ port.on('message', (message: ToFetchWorker) => {
 
 async function fetch(request: Extract<ToFetchWorker, { type: 'fetch' }>): Promise<void> {
   let exchange: Http1Exchange;
-  let bodyFd: number | undefined;
   try {
     const body = request.bodyFile && fileBody(request.id, request.bodyFile);
-    bodyFd = body?.fd;
     const url = new URL(request.url);
     exchange = client.request(request.method, url, request.headers, request.timeout, body);
   } catch (error) {
-    if (bodyFd !== undefined) closeSync(bodyFd);
     post({ type: 'failed', id: request.id, error: carriedErrors.request(error) });
     return;
-  }
-  // The body has gone out, or will not, once the reply's head has come or the request failed.
-  if (bodyFd !== undefined) {
-    const fd = bodyFd;
-    void exchange.head.finally(() => closeSync(fd)).catch(() => undefined);
   }
   exchanges.set(request.id, exchange);
   let head: ReplyHead;
@@ -98,11 +89,11 @@ async function fetch(request: Extract<ToFetchWorker, { type: 'fetch' }>): Promis
 const sentReportBytes = 1024 * 1024;
 
 /** A PUT's body from its file, its progress reported as the connection takes it. */
-function fileBody(id: number, file: { path: string; length: number }): FileBody {
+function fileBody(id: number, file: { fd: number; length: number }): FileBody {
   let reported = 0;
   let reportedAt = 0;
   return {
-    fd: openSync(file.path, 'r'),
+    fd: file.fd,
     length: file.length,
     onSent: (sent) => {
       // Every block on a slow link: its watchdog must not take it for silence.

@@ -17,8 +17,11 @@ export type ToFetchWorker =
       headers: Record<string, string>;
       timeout: number;
       decompress: boolean;
-      /** A PUT's body: the first `length` bytes of this file. */
-      bodyFile?: { path: string; length: number };
+      /**
+       * A PUT's body: the first `length` bytes of this file, opened by the app's thread, which
+       * closes it once the worker has answered the request (or ended).
+       */
+      bodyFile?: { fd: number; length: number };
     }
   /** The next piece of the body as a stream. */
   | { type: 'read'; id: number }

@@ -11,6 +11,5 @@ describe('Http1Client', () => {
     expect(() => client.request('GET', new URL('https://127.0.0.1:9/file'), headers, 0)).toThrow(
       expect.objectContaining({ code: 'ERR_INVALID_CHAR' }),
     );
-    client.close();
   });
 });

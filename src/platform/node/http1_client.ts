@@ -52,7 +52,6 @@ interface Connection {
 export class Http1Client {
   private readonly readBuffer = Buffer.allocUnsafe(readBufferBytes);
   private readonly idle = new Map<string, Connection[]>();
-  private readonly open = new Set<Connection>();
 
   constructor(private readonly trust: ServerTrust) {}
 
@@ -67,11 +66,6 @@ export class Http1Client {
     const exchange = new Http1Exchange(requestHead(method, url, headers), timeoutMs);
     exchange.startOn(this.connectionFor(url), body);
     return exchange;
-  }
-
-  /** Ends every connection; exchanges on them fail. */
-  close(): void {
-    for (const connection of this.open) connection.socket.destroy();
   }
 
   private connectionFor(url: URL): Connection {
@@ -101,7 +95,6 @@ export class Http1Client {
     };
     const socket = connectTrusted(options, this.trust);
     const connection: Connection = { socket, origin };
-    this.open.add(connection);
     parser[HTTPParser.kOnHeadersComplete] = (info) => connection.exchange?.headReceived(info) ?? 0;
     parser[HTTPParser.kOnBody] = (chunk) => connection.exchange?.bodyReceived(chunk);
     parser[HTTPParser.kOnMessageComplete] = () => {
@@ -133,7 +126,6 @@ export class Http1Client {
   }
 
   private lost(connection: Connection, parser: Parser, error?: Error): void {
-    this.open.delete(connection);
     clearTimeout(connection.idleTimer);
     const list = this.idle.get(connection.origin);
     if (list?.includes(connection)) list.splice(list.indexOf(connection), 1);

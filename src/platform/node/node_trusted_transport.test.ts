@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
@@ -691,6 +691,45 @@ describe('PUTs sent from a file, on worker threads', () => {
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(sent.length).toBeGreaterThan(1);
     expect(sent.at(-1)).toBe(source.length);
+  });
+
+  it('closes the file it sent from, however the request ends', async () => {
+    // The descriptors of this process that have the source file open.
+    const sourceOpen = async () => {
+      const links = await Promise.all(
+        (await readdir('/proc/self/fd')).map((fd) =>
+          readlink(`/proc/self/fd/${fd}`).catch(() => ''),
+        ),
+      );
+      return links.filter((target) => target === sourcePath).length;
+    };
+    const client = clientFor(server.url, { rootCaPem: server.caPem });
+    server.faults.set('PUT /dav/fs/put-closing-refused.bin', { status: 403, body: 'no' });
+    const cancelled = new AbortController();
+    const attempts = [
+      put(client, '/dav/fs/put-closing.bin', true),
+      put(client, '/dav/fs/put-closing-refused.bin', true),
+      put(clientFor('https://127.0.0.1:9', { rootCaPem: server.caPem }), '/x.bin', true),
+      client
+        .put('/dav/fs/put-closing-cancelled.bin', fileBody(), {
+          headers: auth,
+          transformRequest: [(data: unknown) => data],
+          readsBodyFromFile: sourcePath,
+          signal: cancelled.signal,
+          // Cancelled while its body goes out, before any answer.
+          onUploadProgress: () => cancelled.abort(),
+        })
+        .then(
+          () => 'answered',
+          (error: unknown) => (isCancel(error) ? 'cancelled' : error),
+        ),
+    ];
+    expect((await Promise.all(attempts)).at(-1)).toBe('cancelled');
+    // A cancelled request's file is closed once its thread has answered.
+    for (const deadline = Date.now() + 5000; Date.now() < deadline && (await sourceOpen()) > 0;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await sourceOpen()).toBe(0);
   });
 
   it('fails when the file holds less than its length', async () => {

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { close, openSync } from 'node:fs';
 // Named apart: bundles define their own createRequire at the top.
 import { createRequire as requireFrom } from 'node:module';
 import { availableParallelism } from 'node:os';
@@ -139,6 +140,7 @@ export class OffThreadFetchPool {
 class FetchWorker {
   private readonly thread: Worker;
   private readonly exchanges = new Map<number, (reply: Reply) => void>();
+  private readonly lentFiles = new Map<number, number>();
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
   private ending = false;
@@ -151,7 +153,11 @@ class FetchWorker {
       workerData: { trust },
       resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
     });
-    this.thread.on('message', (reply: FromFetchWorker) => this.exchanges.get(reply.id)?.(reply));
+    this.thread.on('message', (reply: FromFetchWorker) => {
+      // Once it has answered, the worker reads a request's body file no more.
+      if (reply.type === 'head' || reply.type === 'failed') this.returnFile(reply.id);
+      this.exchanges.get(reply.id)?.(reply);
+    });
     this.thread.on('error', (error) => this.fail(error));
     this.thread.on('exit', (code) =>
       this.fail(new Error(this.ending ? '下载线程已关闭' : `下载线程已结束（${code}）`)),
@@ -196,7 +202,20 @@ class FetchWorker {
     void this.thread.terminate();
   }
 
+  /** Lends a request's body file to the thread until it has answered the request, or ended. */
+  lendFile(id: number, fd: number): void {
+    this.lentFiles.set(id, fd);
+  }
+
+  private returnFile(id: number): void {
+    const fd = this.lentFiles.get(id);
+    if (fd === undefined) return;
+    this.lentFiles.delete(id);
+    close(fd);
+  }
+
   private fail(error: Error): void {
+    for (const id of [...this.lentFiles.keys()]) this.returnFile(id);
     if (this.gone) return;
     this.gone = true;
     clearTimeout(this.idleTimer);
@@ -272,6 +291,17 @@ class RemoteExchange {
         settled = true;
       };
       const bodyPath = config.readsBodyFromFile;
+      let bodyFd: number | undefined;
+      if (bodyPath !== undefined) {
+        try {
+          bodyFd = openSync(bodyPath, 'r');
+        } catch (error) {
+          this.finish();
+          reject(AxiosError.from(error as Error, undefined, config, remoteRequest));
+          return;
+        }
+        this.worker.lendFile(this.id, bodyFd);
+      }
       this.worker.send({
         type: 'fetch',
         id: this.id,
@@ -280,7 +310,7 @@ class RemoteExchange {
         headers: headerStrings(config.headers),
         timeout: config.timeout ?? 0,
         decompress: config.decompress ?? true,
-        bodyFile: bodyPath === undefined ? undefined : { path: bodyPath, length: length ?? 0 },
+        bodyFile: bodyFd === undefined ? undefined : { fd: bodyFd, length: length ?? 0 },
       });
     });
   }

@@ -1,5 +1,6 @@
-// A thread of its own for streamed GETs of one trust: the connection, TLS and the file writes
-// run here, so that parallel ranges use several cores. Started by off_thread_fetch.ts.
+// A thread of its own for the transfers of one trust, GETs written into files and PUTs sent from
+// them: the connections, TLS and the file reads and writes run here, so that parallel ranges use
+// several cores and the app's thread stays free. Started by off_thread_fetch.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ServerTrust } from '../trusted_transport';
 import {

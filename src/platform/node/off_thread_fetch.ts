@@ -101,8 +101,8 @@ function declaredLength(config: InternalAxiosRequestConfig): number | undefined 
 }
 
 /**
- * Streamed GETs of one trust on worker threads, one request per worker while there are workers
- * to spare. What comes back has the shapes axios's own adapter gives on this thread: the reply's
+ * GETs into files and PUTs from files of one trust on worker threads, one request per worker
+ * while there are workers to spare. What comes back has the shapes axios's own adapter gives on this thread: the reply's
  * status, headers and data, or the same error (code, message, cause, certificate refusal).
  */
 export class OffThreadFetchPool {
@@ -160,7 +160,7 @@ class FetchWorker {
     });
     this.thread.on('error', (error) => this.fail(error));
     this.thread.on('exit', (code) =>
-      this.fail(new Error(this.ending ? '下载线程已关闭' : `下载线程已结束（${code}）`)),
+      this.fail(new Error(this.ending ? '传输线程已关闭' : `传输线程已结束（${code}）`)),
     );
   }
 
@@ -170,7 +170,7 @@ class FetchWorker {
 
   open(id: number, onReply: (reply: Reply) => void): void {
     if (this.gone || this.ending) {
-      onReply({ type: 'gone', error: new Error('下载线程已结束') });
+      onReply({ type: 'gone', error: new Error('传输线程已结束') });
       return;
     }
     clearTimeout(this.idleTimer);
@@ -479,7 +479,7 @@ function replyError(
   if (reply.type === 'gone') return reply.error;
   if ('error' in reply)
     return exchange ? exchange.error(reply.error) : rebuildError(reply.error, config);
-  return new Error(`下载线程的回复不合预期（${reply.type}）`);
+  return new Error(`传输线程的回复不合预期（${reply.type}）`);
 }
 
 /** The error a worker carried over, as an error of this thread with the same fields. */

@@ -131,7 +131,19 @@ describe('the backup page, scheduled', () => {
       // The flow's message shows on the detail page, which covers the backup page.
       const detail = screen.getByTestId('backup-plan-detail-page');
       await within(detail).findByText(/^已设置定时自动备份，下次执行：/, {}, { timeout: 10_000 });
-      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 45_000 });
+      // The page polls for 20 s after an action; on a loaded machine the run may begin later, so
+      // the test waits for it on the worker and opens the detail page again, which polls on entry.
+      await waitFor(
+        async () => {
+          const runs = ((await platform.backupWorker.snapshot()) as { runs: { status: string }[] })
+            .runs;
+          expect(runs.map((run) => run.status)).toEqual(['running', 'completed']);
+        },
+        { timeout: 45_000, interval: 250 },
+      );
+      fireEvent.click(within(detail).getByRole('button', { name: '返回' }));
+      fireEvent.click(await screen.findByTestId('backup-plan-entry-card', {}, { timeout: 10_000 }));
+      const card = await screen.findByTestId('running-backup-plan-card', {}, { timeout: 10_000 });
       expect(within(card).getByText('执行中')).toBeTruthy();
       fireEvent.click(screen.getByRole('button', { name: '返回' }));
 

@@ -347,7 +347,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     stop: async () => {
       await close();
       await preview.hls.clear();
-      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+      // An upload cut off by the close may still be putting its last file down: try again.
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
     restart: async () => {
       await close();

@@ -102,8 +102,9 @@ function declaredLength(config: InternalAxiosRequestConfig): number | undefined 
 
 /**
  * GETs into files and PUTs from files of one trust on worker threads, one request per worker
- * while there are workers to spare. What comes back has the shapes axios's own adapter gives on this thread: the reply's
- * status, headers and data, or the same error (code, message, cause, certificate refusal).
+ * while there are workers to spare. What comes back has the shapes axios's own adapter gives on
+ * this thread: the reply's status, headers and data, or the same error (code, message, cause,
+ * certificate refusal).
  */
 export class OffThreadFetchPool {
   private readonly workers = new Set<FetchWorker>();

@@ -47,6 +47,9 @@ describe('NodeFileSystem', () => {
     await sized.close();
     await Promise.all(placed);
     expect([...(await fs.readFile(path))]).toEqual([0, 0, 1, 1, 2, 2, 3, 3]);
+
+    await (await fs.openPreSized(path, 0)).close();
+    expect((await fs.stat(path))?.size).toBe(0);
   });
 
   it('streams a whole file in 4 MiB pieces, or an inclusive byte range', async () => {

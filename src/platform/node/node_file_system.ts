@@ -88,7 +88,9 @@ export class NodeFileSystem implements FileSystem {
   async openPreSized(path: string, size: number): Promise<RandomAccessFile> {
     const handle = await open(path, 'w+');
     try {
-      await handle.truncate(size);
+      // 'w+' has emptied it already; a truncation to zero would make ext4 flush the whole file
+      // to disk when it is closed.
+      if (size > 0) await handle.truncate(size);
     } catch (error) {
       await handle.close();
       throw error;

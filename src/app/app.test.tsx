@@ -84,8 +84,13 @@ describe('the app', () => {
     expect(serviceLocator.currentSession.hasSession).toBe(true);
     expect(serviceLocator.apiClient.httpClient.defaults.baseURL).toBe(server.url);
 
-    // Back on the shell asks before leaving the app, and leaves only on "退出".
-    act(() => void platform.systemNavigation.pressBack());
+    // Back on the shell asks before leaving the app, and leaves only on "退出". The shell takes
+    // the button in an effect after its tabs show.
+    await waitFor(() => {
+      let taken = false;
+      act(() => void (taken = platform.systemNavigation.pressBack()));
+      expect(taken).toBe(true);
+    });
     expect(await screen.findByText('确定要退出应用吗？')).toBeTruthy();
     fireEvent.click(screen.getByText('取消'));
     await waitFor(() => expect(screen.queryByText('退出应用')).toBeNull());

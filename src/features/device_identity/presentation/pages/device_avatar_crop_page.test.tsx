@@ -56,6 +56,14 @@ async function photo(width: number, height: number): Promise<string> {
 
 const doneButton = () => screen.getByText('完成').closest('[role="button"]')!;
 const closeButton = () => screen.getByLabelText('关闭');
+
+/** Presses 完成 until the press takes: a button takes presses one effect after it shows enabled. */
+async function pressDone(): Promise<void> {
+  await waitFor(() => {
+    if (screen.queryByText('完成')) fireEvent.click(doneButton());
+    expect(screen.queryByText('完成')).toBeNull();
+  });
+}
 const editorFiles = async () =>
   (await readdir(await platform.directories.temporaryDirectory())).filter((name) =>
     name.startsWith('avatar_editor_'),
@@ -70,7 +78,7 @@ describe('DeviceAvatarCropPage', () => {
     expect(doneButton().getAttribute('aria-disabled')).not.toBe('true');
     expect(await editorFiles()).toHaveLength(1);
 
-    fireEvent.click(doneButton());
+    await pressDone();
     await waitFor(() => expect(results).toHaveLength(1));
     const meta = await sharp(results[0]!).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 256, 256]);
@@ -113,8 +121,7 @@ describe('DeviceAvatarCropPage', () => {
     await screen.findByText('拖动和缩放图片，使头像位于圆形区域内');
 
     failNext = true;
-    fireEvent.click(doneButton());
-    await waitFor(() => expect(screen.queryByText('完成')).toBeNull());
+    await pressDone();
     fireEvent.click(closeButton());
     expect(results).toEqual([]);
     await waitFor(() => expect(release).toBeDefined());

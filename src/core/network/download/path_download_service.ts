@@ -163,20 +163,20 @@ export class PathDownloadService {
       watchdog.activity();
       const body = response.data;
       if (!isByteStream(body)) throw new Error('Download returned an empty response body');
-      const landed = (bytes: number) => {
-        written = bytes;
-        onReceiveProgress?.(written, totalBytes);
+      const moves: StreamMoves = {
+        watchdog,
+        landed: (bytes) => {
+          written = bytes;
+          onReceiveProgress?.(written, totalBytes);
+        },
+        cancel: () => {
+          stopReason = PathDownloadCancelledException.instance;
+          controller.abort();
+        },
       };
       try {
-        if (isFileWritableBody(body)) {
-          const cancel = () => {
-            stopReason = PathDownloadCancelledException.instance;
-            controller.abort();
-          };
-          await this.writeSingleStream(body, params, strategy, { watchdog, landed, cancel });
-        } else {
-          await this.receiveSingleStream(body, params, strategy, watchdog, landed);
-        }
+        if (isFileWritableBody(body)) await this.writeSingleStream(body, params, strategy, moves);
+        else await this.receiveSingleStream(body, params, strategy, moves);
       } catch (error) {
         controller.abort();
         throw stopReason ?? error;
@@ -195,8 +195,7 @@ export class PathDownloadService {
     body: AsyncIterable<Uint8Array>,
     params: PathDownloadParams,
     strategy: PathDownloadStrategy,
-    watchdog: IdleWatchdog,
-    landed: (written: number) => void,
+    { watchdog, landed }: StreamMoves,
   ): Promise<void> {
     const { savePath, totalBytes, shouldCancel } = params;
     const writer = await this.fileSystem.openWriter(savePath);
@@ -233,10 +232,9 @@ export class PathDownloadService {
     body: FileWritableBody,
     params: PathDownloadParams,
     strategy: PathDownloadStrategy,
-    moves: { watchdog: IdleWatchdog; landed: (written: number) => void; cancel: () => void },
+    { watchdog, landed, cancel }: StreamMoves,
   ): Promise<void> {
     const { savePath, totalBytes, shouldCancel } = params;
-    const { watchdog, landed } = moves;
     let cancelled = false;
     const file = await this.fileSystem.openPreSized(savePath, 0).catch((error: unknown) => {
       body.destroy();
@@ -253,7 +251,7 @@ export class PathDownloadService {
           landed(written);
           if (!cancelled && shouldCancel?.()) {
             cancelled = true;
-            moves.cancel();
+            cancel();
           }
         },
       });
@@ -266,6 +264,16 @@ export class PathDownloadService {
       await file.close();
     }
   }
+}
+
+/** What writing one stream's body tells the download around it. */
+interface StreamMoves {
+  /** Told of every sign of life. */
+  watchdog: IdleWatchdog;
+  /** How many bytes are in the file now. */
+  landed: (written: number) => void;
+  /** Stops the request as a cancel does. */
+  cancel: () => void;
 }
 
 /** The file must hold exactly the announced bytes; a longer body is another file. */

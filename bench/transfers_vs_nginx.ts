@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { createCertificateAuthority } from '../devserver/certificates';
-import { fetchWorkerBundleName } from '../src/platform/node/off_thread_fetch';
+import { threadBundles } from '../src/platform/node/off_thread_fetch';
 
 const MiB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 1024) * MiB;
@@ -94,20 +94,18 @@ const nginx = spawn(
 await new Promise((resolve) => setTimeout(resolve, 1000));
 
 // The app's client, bundled with its libraries (native add-ons aside) so that it starts as a
-// shipped program does, not by resolving hundreds of package files; the download threads' own
-// bundle lies beside it, as a shipped program carries it.
+// shipped program does, not by resolving hundreds of package files; the transfer threads' own
+// bundles lie beside it, as a shipped program carries them.
 const clientFolder = join(import.meta.dirname, '..', 'node_modules', '.cache', 'bench');
 const clientFile = join(clientFolder, 'nginx_client.mjs');
 await build({
   entryPoints: {
     nginx_client: join(import.meta.dirname, 'support', 'nginx_transfer_client.ts'),
-    [fetchWorkerBundleName]: join(
-      import.meta.dirname,
-      '..',
-      'src',
-      'platform',
-      'node',
-      'fetch_worker_main.ts',
+    ...Object.fromEntries(
+      Object.values(threadBundles).map(({ name, source }) => [
+        name,
+        join(import.meta.dirname, '..', 'src', 'platform', 'node', source),
+      ]),
     ),
   },
   outdir: clientFolder,

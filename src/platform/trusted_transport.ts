@@ -51,6 +51,8 @@ export interface FileBodyWrite {
   maxBytes: number;
   /** Bytes gathered before each write to the file. */
   blockBytes: number;
+  /** The download's only body: the platform may write it while it receives the next bytes. */
+  alone?: boolean;
   /** The bytes received and the bytes in the file so far; called as they move. */
   onProgress(received: number, written: number): void;
 }

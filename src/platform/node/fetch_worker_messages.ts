@@ -32,6 +32,8 @@ export type ToFetchWorker =
       position: number;
       maxBytes: number;
       blockBytes: number;
+      /** The download's only body: its writes may run beside its receiving. */
+      alone: boolean;
     }
   | { type: 'abort'; id: number }
   | { type: 'discard'; id: number };

@@ -22,7 +22,8 @@ export interface ReplyHead {
 
 /** Where a reply's body goes; the bytes handed to `bytes` are valid during the call only. */
 export interface BodySink {
-  bytes(piece: Buffer): void;
+  /** False asks the connection to wait until `bodyTakenAgain` is called. */
+  bytes(piece: Buffer): boolean;
   end(): void;
   fail(error: Error): void;
 }
@@ -150,6 +151,7 @@ export class Http1Exchange {
   private done = false;
   private connection: Connection | undefined;
   private sink: BodySink | undefined;
+  private sinkFull = false;
   private held: Buffer[] = [];
   private ended = false;
   private failure: Error | undefined;
@@ -185,11 +187,17 @@ export class Http1Exchange {
 
   sendBodyTo(sink: BodySink): void {
     this.sink = sink;
-    for (const piece of this.held) sink.bytes(piece);
+    for (const piece of this.held) this.sinkFull = !sink.bytes(piece) || this.sinkFull;
     this.held = [];
     if (this.failure) sink.fail(this.failure);
     else if (this.ended) sink.end();
-    else this.connection?.socket.resume();
+    else if (!this.sinkFull) this.connection?.socket.resume();
+  }
+
+  /** The sink that asked the connection to wait takes bytes again. */
+  bodyTakenAgain(): void {
+    this.sinkFull = false;
+    if (!this.done) this.connection?.socket.resume();
   }
 
   /** The body's bytes held so far, waiting for some; undefined once it has ended. */
@@ -225,9 +233,9 @@ export class Http1Exchange {
       this.connection?.socket.destroy(error);
       return false;
     }
-    // A body nobody takes yet waits in the connection, not in copies here; a finished one
-    // leaves the connection reading, to see the server close it.
-    return this.done || this.sink !== undefined || !this.headSeen;
+    // A body nobody takes yet, or whose taker is full, waits in the connection, not in copies
+    // here; a finished one leaves the connection reading, to see the server close it.
+    return this.done || (this.sink !== undefined && !this.sinkFull) || !this.headSeen;
   }
 
   headReceived(info: {
@@ -250,7 +258,7 @@ export class Http1Exchange {
   bodyReceived(piece: Buffer): void {
     if (this.done) return;
     if (this.sink) {
-      this.sink.bytes(piece);
+      if (!this.sink.bytes(piece)) this.sinkFull = true;
       return;
     }
     this.held.push(Buffer.from(piece));

@@ -474,55 +474,64 @@ describe('streamed GETs into files, on worker threads', () => {
     expect(offThread).toEqual(onThisThread);
   });
 
-  it('writes the body at its place, no further than asked, reporting progress', async () => {
-    const path = join(folder, 'placed.bin');
-    const file = await fileSystem.openPreSized(path, source.length + 1000);
-    const client = clientFor(server.url, { rootCaPem: server.caPem });
-    const reply = await client.get<FileWritableBody>('/dav/fs/source.bin', {
-      headers: auth,
-      responseType: 'stream',
-      writesBodyToFile: true,
-    });
-    const progress: number[] = [];
-    const maxBytes = source.length - 5;
-    const end = await reply.data.writeInto(file, {
-      position: 1000,
-      maxBytes,
-      blockBytes: 256 * 1024,
-      onProgress: (_, written) => progress.push(written),
-    });
-    await file.close();
-    expect(end).toEqual({ received: maxBytes, written: maxBytes });
-    const bytes = await readFile(path);
-    expect(bytes.subarray(1000, 1000 + maxBytes).equals(source.subarray(0, maxBytes))).toBe(true);
-    expect(bytes.subarray(0, 1000).every((byte) => byte === 0)).toBe(true);
-    expect(bytes.subarray(1000 + maxBytes).every((byte) => byte === 0)).toBe(true);
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-  });
+  // A body written alone has its blocks written by a thread of their own.
+  it.each([false, true])(
+    'writes the body at its place, no further than asked, reporting progress (alone: %s)',
+    async (alone) => {
+      const path = join(folder, `placed-${alone}.bin`);
+      const file = await fileSystem.openPreSized(path, source.length + 1000);
+      const client = clientFor(server.url, { rootCaPem: server.caPem });
+      const reply = await client.get<FileWritableBody>('/dav/fs/source.bin', {
+        headers: auth,
+        responseType: 'stream',
+        writesBodyToFile: true,
+      });
+      const progress: number[] = [];
+      const maxBytes = source.length - 5;
+      const end = await reply.data.writeInto(file, {
+        position: 1000,
+        maxBytes,
+        blockBytes: 256 * 1024,
+        alone,
+        onProgress: (_, written) => progress.push(written),
+      });
+      await file.close();
+      expect(end).toEqual({ received: maxBytes, written: maxBytes });
+      const bytes = await readFile(path);
+      expect(bytes.subarray(1000, 1000 + maxBytes).equals(source.subarray(0, maxBytes))).toBe(true);
+      expect(bytes.subarray(0, 1000).every((byte) => byte === 0)).toBe(true);
+      expect(bytes.subarray(1000 + maxBytes).every((byte) => byte === 0)).toBe(true);
+      expect(progress.length).toBeGreaterThan(1);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    },
+  );
 
-  it('keeps what arrived when the request is aborted mid-body', async () => {
-    const path = join(folder, 'aborted.bin');
-    const file = await fileSystem.openPreSized(path, 2 * MiB);
-    const controller = new AbortController();
-    const reply = await clientFor(haltingUrl, { rootCaPem: haltingRoot }).get<FileWritableBody>(
-      '/',
-      { responseType: 'stream', writesBodyToFile: true, signal: controller.signal },
-    );
-    const end = await reply.data.writeInto(file, {
-      position: 0,
-      maxBytes: 2 * MiB,
-      blockBytes: 4 * MiB,
-      onProgress: (received) => {
-        if (received === MiB) controller.abort();
-      },
-    });
-    await file.close();
-    expect(end).toMatchObject({ received: MiB, written: MiB });
-    expect(isCancel(end.interruption)).toBe(true);
-    const bytes = await readFile(path);
-    expect(bytes.subarray(0, MiB).equals(source.subarray(0, MiB))).toBe(true);
-  });
+  it.each([false, true])(
+    'keeps what arrived when the request is aborted mid-body (alone: %s)',
+    async (alone) => {
+      const path = join(folder, `aborted-${alone}.bin`);
+      const file = await fileSystem.openPreSized(path, 2 * MiB);
+      const controller = new AbortController();
+      const reply = await clientFor(haltingUrl, { rootCaPem: haltingRoot }).get<FileWritableBody>(
+        '/',
+        { responseType: 'stream', writesBodyToFile: true, signal: controller.signal },
+      );
+      const end = await reply.data.writeInto(file, {
+        position: 0,
+        maxBytes: 2 * MiB,
+        blockBytes: 4 * MiB,
+        alone,
+        onProgress: (received) => {
+          if (received === MiB) controller.abort();
+        },
+      });
+      await file.close();
+      expect(end).toMatchObject({ received: MiB, written: MiB });
+      expect(isCancel(end.interruption)).toBe(true);
+      const bytes = await readFile(path);
+      expect(bytes.subarray(0, MiB).equals(source.subarray(0, MiB))).toBe(true);
+    },
+  );
 
   it('fails a write in flight when its adapter closes', async () => {
     const adapter = transport.createHttpAdapter({
@@ -583,28 +592,36 @@ describe('streamed GETs into files, on worker threads', () => {
     await expect(reply).rejects.toMatchObject({ isAxiosError: true, code: 'ERR_BAD_RESPONSE' });
   });
 
-  it('fails on a write the disk refuses, and serves the next request', async () => {
-    const client = clientFor(server.url, { rootCaPem: server.caPem });
-    const get = () =>
-      client.get<FileWritableBody>('/dav/fs/source.bin', {
-        headers: auth,
-        responseType: 'stream',
-        writesBodyToFile: true,
+  it.each([false, true])(
+    'fails on a write the disk refuses, and serves the next request (alone: %s)',
+    async (alone) => {
+      const client = clientFor(server.url, { rootCaPem: server.caPem });
+      const get = () =>
+        client.get<FileWritableBody>('/dav/fs/source.bin', {
+          headers: auth,
+          responseType: 'stream',
+          writesBodyToFile: true,
+        });
+      const path = join(folder, `refused-${alone}.bin`);
+      const file = await fileSystem.openPreSized(path, 0);
+      const write = {
+        maxBytes: source.length,
+        blockBytes: MiB,
+        alone,
+        onProgress: () => undefined,
+      };
+      // 32 TiB in: past the largest file the file system holds.
+      await expect(
+        (await get()).data.writeInto(file, { ...write, position: 2 ** 45 }),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+      await expect((await get()).data.writeInto(file, { ...write, position: 0 })).resolves.toEqual({
+        received: source.length,
+        written: source.length,
       });
-    const path = join(folder, 'refused.bin');
-    const file = await fileSystem.openPreSized(path, 0);
-    const write = { maxBytes: source.length, blockBytes: MiB, onProgress: () => undefined };
-    // 32 TiB in: past the largest file the file system holds.
-    await expect(
-      (await get()).data.writeInto(file, { ...write, position: 2 ** 45 }),
-    ).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
-    await expect((await get()).data.writeInto(file, { ...write, position: 0 })).resolves.toEqual({
-      received: source.length,
-      written: source.length,
-    });
-    await file.close();
-    expect((await readFile(path)).equals(source)).toBe(true);
-  });
+      await file.close();
+      expect((await readFile(path)).equals(source)).toBe(true);
+    },
+  );
 });
 
 describe('PUTs sent from a file, on worker threads', () => {

@@ -24,9 +24,12 @@ import type {
 import type { CarriedError, FromFetchWorker, ToFetchWorker } from './fetch_worker_messages';
 import { descriptorOf } from './node_file_system';
 
-/** What a bundled program carries beside itself: the worker's own bundle. */
-export const fetchWorkerBundleName = 'fetch_worker';
-let sourceBundle: URL | undefined;
+/** What a bundled program carries beside itself: each thread's own bundle, and its source. */
+export const threadBundles = {
+  transfer: { name: 'fetch_worker', source: 'fetch_worker_main.ts' },
+  fileWriter: { name: 'file_writer', source: 'file_writer_main.ts' },
+} as const;
+const sourceBundles = new Map<keyof typeof threadBundles, URL>();
 /**
  * A worker's young generation. Network pieces die young, and their memory goes back only when a
  * collection finds them: a small young generation is collected often (smaller sizes than this
@@ -44,20 +47,20 @@ const idleWorkerMs = 5000;
 type Reply = FromFetchWorker | { type: 'gone'; error: Error };
 
 /**
- * The worker's code. A bundled program has it beside itself; run from the sources (tests, the
+ * A thread's code. A bundled program has it beside itself; run from the sources (tests, the
  * preview host) it is bundled here once per process, in memory: a worker that loaded the
  * TypeScript sources file by file took 0.4 s to start. The bundler runs as its own program, as
  * its library refuses to load beside a browser-like test environment.
  */
-function workerEntry(): URL {
+function threadEntry(thread: keyof typeof threadBundles): URL {
+  const { name, source } = threadBundles[thread];
   // Paths, not `new URL(relative, import.meta.url)`: the test bundler rewrites that form into a
   // served address.
   const here = dirname(fileURLToPath(import.meta.url));
-  if (!import.meta.url.endsWith('.ts')) {
-    return pathToFileURL(join(here, `${fetchWorkerBundleName}.mjs`));
-  }
-  if (!sourceBundle) {
-    const main = join(here, 'fetch_worker_main.ts');
+  if (!import.meta.url.endsWith('.ts')) return pathToFileURL(join(here, `${name}.mjs`));
+  let bundle = sourceBundles.get(thread);
+  if (!bundle) {
+    const main = join(here, source);
     // Only ever from the sources, where the bundler is installed.
     const bundler = requireFrom(import.meta.url).resolve('esbuild/bin/esbuild');
     const output = execFileSync(
@@ -73,9 +76,10 @@ function workerEntry(): URL {
       ],
       { maxBuffer: 16 * 1024 * 1024 },
     );
-    sourceBundle = new URL(`data:text/javascript;base64,${output.toString('base64')}`);
+    bundle = new URL(`data:text/javascript;base64,${output.toString('base64')}`);
+    sourceBundles.set(thread, bundle);
   }
-  return sourceBundle;
+  return bundle;
 }
 
 /**
@@ -150,8 +154,8 @@ class FetchWorker {
     trust: ServerTrust,
     private readonly onGone: () => void,
   ) {
-    this.thread = new Worker(workerEntry(), {
-      workerData: { trust },
+    this.thread = new Worker(threadEntry('transfer'), {
+      workerData: { trust, fileWriterEntry: threadEntry('fileWriter').href },
       resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
     });
     this.thread.on('message', (reply: FromFetchWorker) => {
@@ -375,8 +379,9 @@ class RemoteBody implements FileWritableBody {
     if (exchange.isFinished) return Promise.resolve({ received: 0, written: 0 });
     return new Promise((resolve, reject) => {
       const { position, maxBytes, blockBytes } = write;
+      const alone = write.alone === true;
       exchange.step(
-        { type: 'write', id: exchange.requestId, fd, position, maxBytes, blockBytes },
+        { type: 'write', id: exchange.requestId, fd, position, maxBytes, blockBytes, alone },
         (reply) => {
           if (reply.type === 'progress') {
             write.onProgress(reply.received, reply.written);

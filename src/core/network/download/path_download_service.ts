@@ -246,6 +246,7 @@ export class PathDownloadService {
         // One byte more than announced shows a body that is longer.
         maxBytes: totalBytes > 0 ? totalBytes + 1 : Number.MAX_SAFE_INTEGER,
         blockBytes: strategy.writeBufferSize,
+        alone: true,
         onProgress: (_, written) => {
           watchdog.activity();
           landed(written);

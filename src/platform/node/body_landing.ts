@@ -138,6 +138,9 @@ export class WritingAside implements BodyLanding {
 
   async flush(): Promise<void> {
     if (this.filled > 0 && !this.failure) this.handOn();
+    // A block left unsent goes back for the next body.
+    else if (this.block) handedBlocks.push(this.block.buffer as ArrayBuffer);
+    this.block = undefined;
     if (this.away > 0 || this.held.length > 0) {
       await new Promise<void>((resolve) => (this.drained = resolve));
     }

@@ -187,7 +187,7 @@ export class Http1Exchange {
 
   sendBodyTo(sink: BodySink): void {
     this.sink = sink;
-    for (const piece of this.held) this.sinkFull = !sink.bytes(piece) || this.sinkFull;
+    for (const piece of this.held) if (!sink.bytes(piece)) this.sinkFull = true;
     this.held = [];
     if (this.failure) sink.fail(this.failure);
     else if (this.ended) sink.end();

@@ -17,7 +17,9 @@ export interface FromFileWriter {
 
 /**
  * The writer of a transfer thread, started on first use. Blocks are written in the order they
- * were handed over; each comes back once its bytes are in the file.
+ * were handed over; each comes back once its bytes are in the file. It ends with the transfer
+ * thread, before that thread's end reaches the app's thread, so no write outlives the file the
+ * app closes then.
  */
 export class FileWriterThread {
   private thread: Worker | undefined;

@@ -64,7 +64,11 @@ async function swipeToNext(): Promise<void> {
   await session.detach();
 }
 
-/** Records, frame by frame, the width of what the opened page shows, from the next tap on. */
+/**
+ * Records the width of what the opened page shows at every change of the page's styles, from the
+ * next tap on. Changes are seen whether or not a busy machine paints them, so the flight's first
+ * frame is always among them.
+ */
 function recordOpeningFlight(): Promise<void> {
   return page.evaluate(() => {
     const holder = window as unknown as { flight?: number[] };
@@ -73,15 +77,20 @@ function recordOpeningFlight(): Promise<void> {
     document.addEventListener(
       'pointerup',
       () => {
-        const started = performance.now();
-        const sample = () => {
+        const record = () => {
           const shown = document.querySelector(
             '[data-testid="gallery-placeholder"], [data-testid="preview-image"]',
           );
           if (shown) widths.push(shown.getBoundingClientRect().width);
-          if (performance.now() - started < 1000) requestAnimationFrame(sample);
         };
-        requestAnimationFrame(sample);
+        const changes = new MutationObserver(record);
+        changes.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['style'],
+        });
+        setTimeout(() => changes.disconnect(), 1000);
       },
       { capture: true, once: true },
     );
@@ -104,7 +113,7 @@ describe('the gallery in the web preview', () => {
     // The page flies in from the tile's place and size to the whole screen.
     await page.waitForTimeout(1000);
     const flight = await page.evaluate(() => (window as unknown as { flight: number[] }).flight);
-    // (Frames before the flight is measured are drawn unseen at full size.)
+    // (Until the flight is measured the page waits unseen at full size.)
     expect(Math.min(...flight)).toBeLessThan(tileBox.width * 1.5);
     expect(flight.at(-1)).toBe(viewport.width);
     // The gallery opens on the tapped photo among the media the grid shows.

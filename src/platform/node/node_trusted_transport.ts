@@ -10,6 +10,7 @@ import type {
   TrustedWebSocket,
   TrustedWebSocketOptions,
 } from '../trusted_transport';
+import { requestUrl } from '../request_url';
 import { OffThreadFetchPool, wantsOffThreadFetch } from './off_thread_fetch';
 import { connectTrusted, TrustedAgent } from './trusted_tls';
 
@@ -31,7 +32,7 @@ export function createNodeTrustedTransport(): TrustedTransport {
 /** Streamed GETs into files go to `offThread` when given, everything else through `agent`. */
 function adapterOver(agent: https.Agent, offThread?: OffThreadFetchPool): TrustedHttpAdapter {
   const adapter = (config: InternalAxiosRequestConfig) => {
-    if (new URL(axios.getUri(config)).protocol !== 'https:') {
+    if (new URL(requestUrl(config)).protocol !== 'https:') {
       return Promise.reject(
         new AxiosError('A trusted connection carries https only', 'ERR_HTTPS_REQUIRED', config),
       );

@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import axios, {
+import {
   AxiosError,
   AxiosHeaders,
   CanceledError,
@@ -22,6 +22,7 @@ import type {
   ServerTrust,
 } from '../trusted_transport';
 import type { CarriedError, FromFetchWorker, ToFetchWorker } from './fetch_worker_messages';
+import { requestUrl } from '../request_url';
 import { descriptorOf } from './node_file_system';
 
 /** What a bundled program carries beside itself: each thread's own bundle, and its source. */
@@ -311,7 +312,7 @@ class RemoteExchange {
         type: 'fetch',
         id: this.id,
         method: bodyPath === undefined ? 'GET' : 'PUT',
-        url: axios.getUri(config),
+        url: requestUrl(config),
         headers: headerStrings(config.headers),
         timeout: config.timeout ?? 0,
         decompress: config.decompress ?? true,

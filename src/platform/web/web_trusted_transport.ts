@@ -1,4 +1,4 @@
-import axios, {
+import {
   AxiosError,
   AxiosHeaders,
   CanceledError,
@@ -12,6 +12,7 @@ import type {
   TrustedWebSocket,
   TrustedWebSocketOptions,
 } from '../trusted_transport';
+import { requestUrl } from '../request_url';
 import { decodeError, type WireError } from './bridge_errors';
 import { isByteStream } from './bridge_values';
 import { HostConnectionLostError, type HostConnection } from './host_connection';
@@ -110,7 +111,7 @@ function bridgedAdapter(
 
 function describe(config: InternalAxiosRequestConfig): BridgedHttpRequest {
   return {
-    url: axios.getUri(config),
+    url: requestUrl(config),
     method: (config.method ?? 'get').toUpperCase(),
     headers: AxiosHeaders.from(config.headers).toJSON(),
     data: requestBody(config),

@@ -149,8 +149,9 @@ async function sha256Of(file: string): Promise<string> {
 
 const target = join(work, 'downloaded.bin');
 const uploaded = (name: string) => join(www, name);
+const appData = join(work, 'app');
 const app = (mode: string, file: string) => () =>
-  timedProcess(process.execPath, [clientFile, mode, baseUrl, caFile, file, String(size)]);
+  timedProcess(process.execPath, [clientFile, mode, appData, baseUrl, caFile, file, String(size)]);
 
 interface Contender {
   name: string;
@@ -227,6 +228,8 @@ async function runChecked(contender: Contender): Promise<Timing> {
 const times = new Map<string, number[]>();
 const memory = new Map<string, number[]>();
 try {
+  // Paired once, as a phone is: every run then only reads its trust.
+  await app('pair', source)();
   const idle = await app('idle', source)();
   for (const contender of contenders) await runChecked(contender); // warm-up
   for (let round = 0; round < rounds; round += 1) {

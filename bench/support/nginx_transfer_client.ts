@@ -1,12 +1,11 @@
 // One transfer by the app's code against the benchmark's nginx, run as a whole process of its
 // own (bundled first, so that it starts as fast as any other program). Run by
-// bench/transfers_vs_nginx.ts. Modes: idle (starts and ends, the memory baseline), single
+// bench/transfers_vs_nginx.ts. Modes: pair (stores the server's trust in APP_DATA, once, as
+// pairing does), idle (starts, reads its trust and ends: the memory baseline), single
 // (single-stream download), ranged (WebDAV download by ranges), upload (WebDAV PUT).
-// Usage: node client.mjs MODE BASE_URL CA_PEM_FILE LOCAL_FILE SIZE
+// Usage: node client.mjs MODE APP_DATA BASE_URL CA_PEM_FILE LOCAL_FILE SIZE
 import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import axios from 'axios';
 import { PathDownloadService } from '../../src/core/network/download/path_download_service';
 import { bufferByteStream } from '../../src/core/network/transfer/buffer_byte_stream';
@@ -21,19 +20,24 @@ import {
 import { SecureStore } from '../../src/core/storage/secure_store';
 import { createNodePlatform } from '../../src/platform/node/node_platform';
 
-const [mode, baseUrl, caFile, localFile, sizeText] = process.argv.slice(2) as [
-  'idle' | 'single' | 'ranged' | 'upload',
+const [mode, appDataRoot, baseUrl, caFile, localFile, sizeText] = process.argv.slice(2) as [
+  'pair' | 'idle' | 'single' | 'ranged' | 'upload',
+  string,
   string,
   string,
   string,
   string,
 ];
 const size = Number(sizeText);
-const caPem = await readFile(caFile, 'utf8');
-const platform = createNodePlatform({ appDataRoot: join(tmpdir(), `bench-client-${process.pid}`) });
+const platform = createNodePlatform({ appDataRoot });
 const store = new TrustedServerStore(new SecureStore(platform.encryptedStore));
-const der = Buffer.from(caPem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
-await store.trustServer(baseUrl, createHash('sha256').update(der).digest('hex'), caPem, 'nginx');
+if (mode === 'pair') {
+  const caPem = await readFile(caFile, 'utf8');
+  const der = Buffer.from(caPem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+  await store.trustServer(baseUrl, createHash('sha256').update(der).digest('hex'), caPem, 'nginx');
+} else {
+  await store.initialize();
+}
 const trustFactory = new TrustedServerHttpClientFactory(store, platform.trustedTransport);
 const webdav = new WebdavFileProtocolClient({
   baseUrl,

@@ -12,7 +12,8 @@ import type {
 } from '../trusted_transport';
 import { requestUrl } from '../request_url';
 import { OffThreadFetchPool, wantsOffThreadFetch } from './off_thread_fetch';
-import { connectTrusted, TrustedAgent } from './trusted_tls';
+import { TrustedAgent } from './trusted_agent';
+import { connectTrusted } from './trusted_tls';
 
 const nodeHttpAdapter = axios.getAdapter('http');
 

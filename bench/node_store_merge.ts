@@ -1,8 +1,8 @@
 // Merges a device roster and presence updates into a node store that already holds 500, 1,000
 // and 4,000 peers and prints the milliseconds per merge, the median of several rounds each.
 // A presence snapshot names everyone online, so a one-device update still restamps every absent
-// peer. The changed-nodes column reads the whole map after each merge (untimed): it stays at
-// every peer, as each absent peer a reader sees carries the new stamp.
+// peer. The changed-nodes column comes from a round of its own that reads the whole map after
+// each merge: it stays at every peer, as each absent peer a reader sees carries the new stamp.
 // Usage: npx tsx bench/node_store_merge.ts [peer counts, default 500 1000 4000]
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -70,31 +70,37 @@ interface Figure {
   changedPerMerge: number;
 }
 
-/** Median milliseconds per merge over `rounds` fresh stores; each round runs `merges` on one store. */
+/**
+ * Median milliseconds per merge over `rounds` fresh stores; each round runs `merges` on one store.
+ * The changed nodes are counted in a round of their own: reading the whole map makes every owed
+ * stamp, and collecting that garbage would land in the merges timed after it.
+ */
 function measure(
   ids: readonly string[],
   merges: (store: UnifiedNodeStore) => (() => void)[],
 ): Figure {
   const perMerge: number[] = [];
-  let changedPerMerge = 0;
   for (let round = 0; round < rounds; round++) {
-    const store = preloadedStore(ids);
-    const steps = merges(store);
+    const steps = merges(preloadedStore(ids));
     collectGarbage();
-    let ms = 0;
-    let changed = 0;
-    for (const step of steps) {
-      const before = new Map(store.nodeMap);
-      const start = performance.now();
-      step();
-      ms += performance.now() - start;
-      changed += changedNodes(before, store.nodeMap);
-    }
-    perMerge.push(ms / steps.length);
-    changedPerMerge = changed / steps.length;
+    const start = performance.now();
+    for (const step of steps) step();
+    perMerge.push((performance.now() - start) / steps.length);
   }
   perMerge.sort((a, b) => a - b);
-  return { msPerMerge: perMerge[Math.floor(rounds / 2)] ?? 0, changedPerMerge };
+
+  const store = preloadedStore(ids);
+  const steps = merges(store);
+  let changed = 0;
+  for (const step of steps) {
+    const before = new Map(store.nodeMap);
+    step();
+    changed += changedNodes(before, store.nodeMap);
+  }
+  return {
+    msPerMerge: perMerge[Math.floor(rounds / 2)] ?? 0,
+    changedPerMerge: changed / steps.length,
+  };
 }
 
 const roster = (ids: readonly string[]) =>
@@ -110,12 +116,23 @@ const kinds = {
     () => store.applyPresenceSnapshot(ids.map(presence)),
   ],
   oneDevice: (ids: readonly string[]) => (store: UnifiedNodeStore) =>
-    ids.slice(0, presenceUpdates).map((id) => () => store.applyPresenceSnapshot([presence(id)])),
+    presenceUpdatesOf(store, ids, (id) => () => store.applyPresenceSnapshot([presence(id)])),
   oneDeviceEnrolled: (ids: readonly string[]) => (store: UnifiedNodeStore) =>
-    ids
-      .slice(0, presenceUpdates)
-      .map((id) => () => store.applyPresenceSnapshot([presence(id)], ids)),
+    presenceUpdatesOf(store, ids, (id) => () => store.applyPresenceSnapshot([presence(id)], ids)),
 };
+
+/**
+ * Updates of one device each, on a store that has had its first presence snapshot: that one
+ * stamps every cached peer offline, the cost of a snapshot of all, measured above.
+ */
+function presenceUpdatesOf(
+  store: UnifiedNodeStore,
+  ids: readonly string[],
+  update: (id: string) => () => void,
+): (() => void)[] {
+  store.applyPresenceSnapshot([]);
+  return ids.slice(0, presenceUpdates).map(update);
+}
 const labels: Record<keyof typeof kinds, string> = {
   roster: 'roster of all devices',
   snapshot: 'one presence snapshot of all',

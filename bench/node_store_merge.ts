@@ -133,6 +133,7 @@ function presenceUpdatesOf(
   store.applyPresenceSnapshot([]);
   return ids.slice(0, presenceUpdates).map(update);
 }
+
 const labels: Record<keyof typeof kinds, string> = {
   roster: 'roster of all devices',
   snapshot: 'one presence snapshot of all',

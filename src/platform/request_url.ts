@@ -4,7 +4,7 @@ const absoluteUrl = /^([a-z][a-z\d+\-.]*:)?\/\//i;
 
 /**
  * Where a request axios has already merged goes: its URL joined to its base as axios joins
- * them. `axios.getUri` merges the request with the defaults once more, which made up a third of
+ * them. `axios.getUri` merges the request with the defaults once more, which made up a fifth of
  * the garbage a ranged download leaves on the app's thread; query parameters are left to it.
  */
 export function requestUrl(config: InternalAxiosRequestConfig): string {

@@ -179,6 +179,31 @@ it('skips a run whose requirements are not met, and stops a run on request', asy
   expect(await local.hasRecentUserStoppedRun(dailyFullGalleryPlanId)).toBe(true);
 });
 
+it('keeps the time a plan is given during its run once the run ends', async () => {
+  await gallery(3);
+  await service.schedulePlan(await savedPlan(dailyAt(2)));
+  let releaseUpload = () => {};
+  const held = new Promise<void>((release) => (releaseUpload = release));
+  server.faults.set('PUT /dav/fs/*', { until: held, times: 1 });
+  await vi.advanceTimersByTimeAsync(60 * 60 * 1000);
+  await vi.waitFor(
+    async () =>
+      expect((await service.refreshWorkerSnapshotForUi(true)).runs[0]?.fields.status).toBe(
+        'running',
+      ),
+    busyMachine,
+  );
+
+  await service.schedulePlan(await savedPlan(dailyAt(4, 30)));
+  releaseUpload();
+  await platform.backupWorker.idle();
+  const after = await service.refreshWorkerSnapshotForUi(false);
+  expect(after.runs[0]?.fields.status).toBe('completed');
+  expect(after.plans[0]?.scheduledRunAt?.toString()).toBe(
+    IsoDateTime.parse('2026-05-05T04:30:00').toString(),
+  );
+});
+
 it('records a missed run at start-up and registers the plan again', async () => {
   const plan = await savedPlan(dailyAt(2));
   await local.updatePlanScheduleState(

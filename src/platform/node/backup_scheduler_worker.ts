@@ -188,9 +188,11 @@ export class BackupSchedulerWorker {
       .catch(() => undefined)
       .finally(() => {
         this.running.delete(planId);
-        const next = nextOccurrence(config, Date.now());
-        if (this.configs.has(planId) && next !== undefined) this.arm(planId, next);
-        else if (this.configs.has(planId)) {
+        // The plan as it stands now: it may have been given another time during the run.
+        const current = this.configs.get(planId);
+        const next = current && nextOccurrence(current, Date.now());
+        if (next !== undefined) this.arm(planId, next);
+        else if (current) {
           this.planStates.set(planId, {
             ...this.planState(planId),
             scheduleStatus: 'unscheduled',

@@ -77,11 +77,13 @@ describe('the conversation with a device', () => {
       .jpeg()
       .toBuffer();
     await tabletSends('garden.jpg', photo, 'image/jpeg');
-    const picture = await screen.findByRole('button', { name: 'garden.jpg' }, wait);
+    await screen.findByRole('button', { name: 'garden.jpg' }, wait);
     // Received while open: nothing counts as unread, not even after a reload of the history.
     expect(within(relayTab()).queryByText('1')).toBeNull();
 
-    fireEvent.click(picture);
+    // The tablet's upload has ended; the tap waits until this phone has heard so.
+    await waitFor(() => expect(screen.queryByText(/^对方发送中/)).toBeNull(), wait);
+    fireEvent.click(screen.getByRole('button', { name: 'garden.jpg' }));
     await snackbar('garden.jpg 已保存到系统目录');
     await closePreview();
     // A second tap opens the saved copy, without downloading it again.

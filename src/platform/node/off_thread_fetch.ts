@@ -21,8 +21,8 @@ import type {
   FileWritableBody,
   ServerTrust,
 } from '../trusted_transport';
-import type { CarriedError, FromFetchWorker, ToFetchWorker } from './fetch_worker_messages';
 import { requestUrl } from '../request_url';
+import type { CarriedError, FromFetchWorker, ToFetchWorker } from './fetch_worker_messages';
 import { descriptorOf } from './node_file_system';
 
 /** What a bundled program carries beside itself: each thread's own bundle, and its source. */

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { threadResourceLimits } from './thread_resource_limits';
 
 export interface ToFileWriter {
   id: number;
@@ -44,9 +45,7 @@ export class FileWriterThread {
 
   private started(): Worker {
     if (this.thread) return this.thread;
-    const thread = new Worker(new URL(this.entry), {
-      resourceLimits: { maxYoungGenerationSizeMb: 1 },
-    });
+    const thread = new Worker(new URL(this.entry), { resourceLimits: threadResourceLimits });
     thread.on('message', (reply: FromFileWriter) => {
       const answer = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);

@@ -24,6 +24,7 @@ import type {
 import { requestUrl } from '../request_url';
 import type { CarriedError, FromFetchWorker, ToFetchWorker } from './fetch_worker_messages';
 import { descriptorOf } from './node_file_system';
+import { threadResourceLimits } from './thread_resource_limits';
 
 /** What a bundled program carries beside itself: each thread's own bundle, and its source. */
 export const threadBundles = {
@@ -31,12 +32,6 @@ export const threadBundles = {
   fileWriter: { name: 'file_writer', source: 'file_writer_main.ts' },
 } as const;
 const sourceBundles = new Map<keyof typeof threadBundles, URL>();
-/**
- * A worker's young generation. Network pieces die young, and their memory goes back only when a
- * collection finds them: a small young generation is collected often (smaller sizes than this
- * changed nothing here).
- */
-const youngGenerationMb = 1;
 /**
  * Each worker holds about 10 MiB. Two already carry a ranged download faster than a
  * command-line tool over one connection; more would buy a little speed with memory.
@@ -157,7 +152,7 @@ class FetchWorker {
   ) {
     this.thread = new Worker(threadEntry('transfer'), {
       workerData: { trust, fileWriterEntry: threadEntry('fileWriter').href },
-      resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+      resourceLimits: threadResourceLimits,
     });
     this.thread.on('message', (reply: FromFetchWorker) => {
       // Once it has answered, the worker reads a request's body file no more.
